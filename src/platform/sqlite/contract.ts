@@ -1,0 +1,74 @@
+/**
+ * The SQLite connection the data-access classes talk to.
+ *
+ * Statements run one at a time in the order they are issued. While a transaction runs,
+ * statements issued on the connection itself wait until it ends; statements issued on the
+ * transaction object run inside it, in order. Transactions run one after another.
+ *
+ * Every returned promise is already marked as handled, so a statement that is issued and
+ * not awaited never surfaces as an unhandled rejection; awaiting it still sees the error.
+ */
+
+/** A value SQLite stores: INTEGER, REAL, TEXT, BLOB or NULL. */
+export type SqlValue = number | bigint | string | Uint8Array | null;
+
+/** One result row: column name (or alias) to value, in the order the columns were selected. */
+export type Row = Record<string, SqlValue>;
+
+export type ConflictAlgorithm = "replace" | "abort" | "ignore";
+
+/** What can run a statement: the connection itself or a running transaction. */
+export interface SqlExecutor {
+  /** A SELECT (or any statement) returning its rows. */
+  rawQuery(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** An UPDATE; completes with the number of changed rows. */
+  rawUpdate(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** A DELETE; completes with the number of deleted rows. */
+  rawDelete(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Inserts one row given as column-to-value map; completes with the new row id. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictAlgorithm): Promise<number>;
+  /** A statement whose result is not needed (DDL, PRAGMA ...). */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
+}
+
+/** Statements collected and committed together: all take effect or none. */
+export interface Batch {
+  execute(sql: string, params?: readonly SqlValue[]): void;
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictAlgorithm): void;
+  commit(): Promise<void>;
+}
+
+export type Transaction = SqlExecutor;
+
+export interface SqliteConnection extends SqlExecutor {
+  batch(): Batch;
+  /**
+   * Runs `action` inside BEGIN ... COMMIT. The commit comes after every statement the action
+   * issued; if the action throws (or its promise rejects) the transaction rolls back and the
+   * error is passed on. A statement that fails inside does not stop the commit by itself.
+   */
+  transaction<T>(action: (txn: Transaction) => Promise<T>): Promise<T>;
+}
+
+/** Why the database could not be opened, for errors a host or a screen can act on. */
+export type OpenFailureCause = "opfs-unavailable" | "file-locked" | "open-failed";
+
+export class DatabaseOpenError extends Error {
+  override readonly name = "DatabaseOpenError";
+  constructor(
+    readonly cause: OpenFailureCause,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Opens (creating or upgrading) a database file. */
+export interface SqliteOpener {
+  open(options: {
+    fileName: string;
+    version: number;
+    onCreate: (db: SqliteConnection, version: number) => Promise<void>;
+    onUpgrade: (db: SqliteConnection, oldVersion: number, newVersion: number) => Promise<void>;
+  }): Promise<SqliteConnection>;
+}

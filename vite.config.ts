@@ -1,0 +1,22 @@
+import { resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+// One build holds the module (served under /module/) and the demo host page (served at /).
+export default defineConfig({
+  plugins: [react()],
+  base: "/",
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  worker: { format: "es" },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: {
+      input: {
+        module: resolve(import.meta.dirname, "module/index.html"),
+        host: resolve(import.meta.dirname, "index.html"),
+      },
+    },
+  },
+});

@@ -1,0 +1,25 @@
+import type { MethodChannel } from "./platform/channel/contract";
+import type { FormPoster } from "./platform/http/contract";
+import type { PreferencesStore } from "./platform/preferences/contract";
+import type { SqliteOpener } from "./platform/sqlite/contract";
+
+/** The concrete platform pieces, installed once by the entry point (or by a test). */
+export interface PlatformServices {
+  sqlite: SqliteOpener;
+  /** Obtains the module's preferences store; called once per process. */
+  preferences: () => Promise<PreferencesStore>;
+  http: FormPoster;
+  channel: MethodChannel;
+}
+
+let installed: Partial<PlatformServices> = {};
+
+export function installPlatform(services: Partial<PlatformServices>): void {
+  installed = { ...installed, ...services };
+}
+
+export function platform<K extends keyof PlatformServices>(key: K): PlatformServices[K] {
+  const service = installed[key];
+  if (service === undefined) throw new Error(`Platform service "${key}" is not installed`);
+  return service as PlatformServices[K];
+}

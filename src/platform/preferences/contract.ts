@@ -1,9 +1,25 @@
 /** A typed value kept by the preferences store. */
 export type PrefValue = string | number | boolean;
 
+/** The kinds of value a key can hold; a secret is a text kept encrypted at rest. */
+export type PrefType = "string" | "int" | "bool" | "secret";
+
+/** A read of a key that holds a value of another kind. */
+export class PreferenceTypeError extends TypeError {
+  override readonly name = "PreferenceTypeError";
+  constructor(
+    readonly key: string,
+    readonly stored: PrefType,
+    readonly requested: PrefType,
+  ) {
+    super(`Preference "${key}" holds a ${stored} value, not a ${requested} value`);
+  }
+}
+
 /**
  * A key-value store with typed values. Reads come from an in-memory copy, so a read
  * started after a write has completed sees the new value even while the disk write runs.
+ * A read of a key holding another kind of value throws a PreferenceTypeError.
  */
 export interface PreferencesStore {
   getString(key: string): string | undefined;
@@ -11,12 +27,19 @@ export interface PreferencesStore {
   getBool(key: string): boolean | undefined;
   /** Completes once the value is in memory; persisting continues in the background. */
   setString(key: string, value: string): Promise<void>;
+  /** Fails with a RangeError unless `value` is a safe integer. */
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   /** A secret text: kept encrypted at rest, never in the clear. */
   setSecret(key: string, value: string): Promise<void>;
+  /** Absent as well when the stored secret can no longer be decrypted. */
   getSecret(key: string): string | undefined;
   remove(key: string): Promise<void>;
   /** Removes every key of this store's namespace and nothing else. */
   clear(): Promise<boolean>;
+  /**
+   * Completes once every write issued so far is on disk; fails with the first background
+   * write failure since the previous flush.
+   */
+  flush(): Promise<void>;
 }

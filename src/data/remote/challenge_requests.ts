@@ -1,0 +1,44 @@
+import { platform } from "../../app_platform";
+import type { HttpReply } from "../../platform/http/contract";
+import { Util } from "../../util";
+import { ApiEndPoints } from "./api_end_points";
+
+/** The challenge statuses asked for by "getSubmittedChallenges/": reviewed, processing, awaiting review. */
+export const SUBMITTED_STATUSES_TEXT = `3,\n${" ".repeat(30)}1,\n${" ".repeat(30)}2`;
+
+/** The four POST requests to the challenge server; tokens travel in the form body. */
+export class ChallengeRequests {
+  static getUserChallenges(): Promise<HttpReply> {
+    return post(ApiEndPoints.getUserChallenges, []);
+  }
+
+  static getSubmittedChallenges(idCategory: number): Promise<HttpReply> {
+    return post(ApiEndPoints.getSubmittedChallenges, [
+      ["id_category", String(idCategory)],
+      ["status", SUBMITTED_STATUSES_TEXT],
+    ]);
+  }
+
+  static getExpiredChallenges(idCategory: number): Promise<HttpReply> {
+    return post(ApiEndPoints.getExpiredChallenges, [["id_category", String(idCategory)]]);
+  }
+
+  static getChallengeUsersTop5(idChallenge: number): Promise<HttpReply> {
+    return post(ApiEndPoints.getChallengeUsersTop5, [["id_challenge", String(idChallenge)]]);
+  }
+}
+
+export class MissingBaseUrlError extends Error {
+  override readonly name = "MissingBaseUrlError";
+  constructor() {
+    super('The challenge server is not known yet: the host must call "init" with a base_url.');
+  }
+}
+
+async function post(path: string, extra: readonly (readonly [string, string])[]): Promise<HttpReply> {
+  if (ApiEndPoints.BASE_URL === "") throw new MissingBaseUrlError();
+  const url = ApiEndPoints.BASE_URL + path;
+  const body = await Util.getApiTokens();
+  for (const [key, value] of extra) body.set(key, value);
+  return platform("http").postForm(url, body);
+}

@@ -1,0 +1,40 @@
+import { createRoot } from "react-dom/client";
+import { installPlatform } from "./app_platform";
+import { createEventBus } from "./event_bus";
+import { MyApp } from "./my_app";
+import { MyAppState } from "./my_app_state";
+import {
+  configuredHostOrigins,
+  hostWindowOf,
+  PostMessageChannel,
+} from "./platform/channel/post_message_channel";
+import { fetchFormPoster } from "./platform/http/fetch_form_poster";
+import { createLocalStoragePreferences } from "./platform/preferences/local_storage_preferences";
+import { opfsSqliteOpener } from "./platform/sqlite/opfs_sqlite_opener";
+import { installInspector } from "./inspector";
+import "./ui/shared/global.css";
+
+createEventBus();
+// Black status bar with light icons where the embedding honours it.
+document.querySelector('meta[name="theme-color"]')?.setAttribute("content", "#000000");
+
+const channel = new PostMessageChannel({
+  host: hostWindowOf(window) ?? { postMessage: () => {} },
+  allowedOrigins: configuredHostOrigins(document, location.origin),
+  receiver: window,
+});
+installPlatform({
+  sqlite: opfsSqliteOpener,
+  preferences: () => createLocalStoragePreferences(),
+  http: fetchFormPoster,
+  channel,
+});
+
+const state = new MyAppState();
+// Registered before the first frame so no host call finds the module deaf.
+channel.setMethodCallHandler(state._handleMethod);
+installInspector(document);
+
+const root = document.getElementById("root");
+if (root === null) throw new Error("The module page has no #root element");
+createRoot(root).render(<MyApp state={state} />);

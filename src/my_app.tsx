@@ -1,0 +1,48 @@
+import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import type { MyAppState } from "./my_app_state";
+import { S, StringLocalizationDelegate } from "./string_localization";
+import { SProvider } from "./string_localization_context";
+import { VideoChallengeMainView } from "./ui/route_views/video_challenge_main_view";
+import { AppColors, argbToCss } from "./ui/shared/app_colors";
+
+const localeDelegate = new StringLocalizationDelegate();
+
+/** The root: the application frame, its locale, colours and the first route. */
+export function MyApp(props: { state: MyAppState }) {
+  const { state } = props;
+  const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
+  useSyncExternalStore(subscribe, () => state.changeVersion);
+  const strings = useEnglishStrings();
+
+  // The host's colours take effect at the next rebuild of the root.
+  const colours = {
+    "--vc-primary": argbToCss(AppColors.primaryColor),
+    "--vc-primary-dark": argbToCss(AppColors.primaryColorDark),
+    "--vc-accent": argbToCss(AppColors.accentColor),
+    "--vc-background": argbToCss(AppColors.background),
+    "--vc-secondary": argbToCss(AppColors.secondaryColor),
+    height: "100%",
+  } as CSSProperties;
+
+  return (
+    <div style={colours} lang="en">
+      <SProvider value={strings}>
+        <VideoChallengeMainView />
+      </SProvider>
+    </div>
+  );
+}
+
+function useEnglishStrings(): S {
+  const [strings, setStrings] = useState(() => new S("en"));
+  useEffect(() => {
+    let live = true;
+    void localeDelegate.load({ languageCode: "en" }).then((loaded) => {
+      if (live) setStrings(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return strings;
+}

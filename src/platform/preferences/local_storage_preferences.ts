@@ -1,0 +1,182 @@
+import { PreferenceTypeError, type PrefType, type PreferencesStore } from "./contract";
+import { openTokenCipher, type SealedText, type TokenCipher } from "./token_cipher";
+
+export interface LocalStoragePreferencesOptions {
+  /** Prefix of every storage key this store owns; also names its encryption key. */
+  namespace?: string;
+  storage?: Storage;
+}
+
+export const DEFAULT_NAMESPACE = "video_challenges:";
+
+type Entry =
+  | { type: "string"; value: string }
+  | { type: "int"; value: number }
+  | { type: "bool"; value: boolean }
+  | { type: "secret"; value: string };
+
+type ValueOf<T extends PrefType> = Extract<Entry, { type: T }>["value"];
+
+/** What one storage key holds: the value with its kind; a secret only sealed. */
+type StoredRecord =
+  | { t: "string"; v: string }
+  | { t: "int"; v: number }
+  | { t: "bool"; v: boolean }
+  | ({ t: "secret" } & SealedText);
+
+/**
+ * The preferences store over `localStorage`. Everything is read into memory once here;
+ * afterwards reads never touch the storage and writes reach it in the background.
+ */
+export async function createLocalStoragePreferences(
+  options: LocalStoragePreferencesOptions = {},
+): Promise<PreferencesStore> {
+  const namespace = options.namespace ?? DEFAULT_NAMESPACE;
+  const storage = options.storage ?? localStorage;
+  // Without a usable key the store still works; only secrets become unavailable.
+  const cipher: TokenCipher | Error = await openTokenCipher(namespace).catch((error: unknown) =>
+    error instanceof Error ? error : new Error("Cannot open the token key"),
+  );
+  const entries = await loadEntries(storage, namespace, cipher);
+
+  // Disk writes run one after another in issue order, so a slow earlier write (a secret
+  // being sealed) can never land over a later one.
+  let tail: Promise<void> = Promise.resolve();
+  let firstFailure: { error: unknown } | undefined;
+  const persist = (task: () => void | Promise<void>): Promise<void> => {
+    const run = tail.then(task);
+    tail = run.catch((error: unknown) => {
+      firstFailure ??= { error };
+    });
+    return run;
+  };
+
+  const read = <T extends PrefType>(key: string, type: T): ValueOf<T> | undefined => {
+    const entry = entries.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.type !== type) throw new PreferenceTypeError(key, entry.type, type);
+    return entry.value as ValueOf<T>;
+  };
+
+  const write = (key: string, entry: Entry, record: () => StoredRecord | Promise<StoredRecord>) => {
+    entries.set(key, entry);
+    const storageKey = namespace + key;
+    void persist(async () => storage.setItem(storageKey, JSON.stringify(await record())));
+  };
+
+  const store = {
+    getString: (key: string) => read(key, "string"),
+    getInt: (key: string) => read(key, "int"),
+    getBool: (key: string) => read(key, "bool"),
+    getSecret: (key: string) => read(key, "secret"),
+
+    async setString(key: string, value: string) {
+      if (typeof value !== "string") throw new TypeError(`Preference "${key}" needs a text`);
+      write(key, { type: "string", value }, () => ({ t: "string", v: value }));
+    },
+    async setInt(key: string, value: number) {
+      if (!Number.isSafeInteger(value)) throw new RangeError(`Preference "${key}" needs an integer`);
+      write(key, { type: "int", value }, () => ({ t: "int", v: value }));
+    },
+    async setBool(key: string, value: boolean) {
+      if (typeof value !== "boolean") throw new TypeError(`Preference "${key}" needs a bool`);
+      write(key, { type: "bool", value }, () => ({ t: "bool", v: value }));
+    },
+    async setSecret(key: string, value: string) {
+      if (typeof value !== "string") throw new TypeError(`Preference "${key}" needs a text`);
+      // Refused rather than kept in memory only: the caller would believe it persisted.
+      if (cipher instanceof Error) throw cipher;
+      const context = namespace + key;
+      write(key, { type: "secret", value }, async () => ({
+        t: "secret",
+        ...(await cipher.seal(value, context)),
+      }));
+    },
+
+    async remove(key: string) {
+      entries.delete(key);
+      void persist(() => storage.removeItem(namespace + key));
+    },
+    async clear() {
+      entries.clear();
+      try {
+        await persist(() => {
+          for (const storageKey of ownKeys(storage, namespace)) storage.removeItem(storageKey);
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async flush() {
+      await tail;
+      const failure = firstFailure;
+      firstFailure = undefined;
+      if (failure !== undefined) throw failure.error;
+    },
+  } satisfies PreferencesStore;
+  return store;
+}
+
+function ownKeys(storage: Storage, namespace: string): string[] {
+  // Collected first: removing while walking by index would skip keys.
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key?.startsWith(namespace)) keys.push(key);
+  }
+  return keys;
+}
+
+async function loadEntries(
+  storage: Storage,
+  namespace: string,
+  cipher: TokenCipher | Error,
+): Promise<Map<string, Entry>> {
+  const entries = new Map<string, Entry>();
+  const secrets: Promise<void>[] = [];
+  for (const storageKey of ownKeys(storage, namespace)) {
+    const key = storageKey.slice(namespace.length);
+    const record = parseRecord(storage.getItem(storageKey));
+    if (record === undefined) continue; // unreadable: treated as absent
+    if (record.t !== "secret") {
+      entries.set(key, { type: record.t, value: record.v } as Entry);
+    } else if (!(cipher instanceof Error)) {
+      secrets.push(
+        cipher.open(record, storageKey).then(
+          (value) => void entries.set(key, { type: "secret", value }),
+          // A lost key or altered data: the secret reads as absent, the next write replaces it.
+          () => undefined,
+        ),
+      );
+    }
+  }
+  await Promise.all(secrets);
+  return entries;
+}
+
+function parseRecord(text: string | null): StoredRecord | undefined {
+  if (text === null) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null) return undefined;
+  const record = parsed as Record<string, unknown>;
+  switch (record.t) {
+    case "string":
+      return typeof record.v === "string" ? { t: "string", v: record.v } : undefined;
+    case "int":
+      return Number.isSafeInteger(record.v) ? { t: "int", v: record.v as number } : undefined;
+    case "bool":
+      return typeof record.v === "boolean" ? { t: "bool", v: record.v } : undefined;
+    case "secret":
+      return typeof record.iv === "string" && typeof record.data === "string"
+        ? { t: "secret", iv: record.iv, data: record.data }
+        : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -35,7 +35,10 @@ export class MissingBaseUrlError extends Error {
   }
 }
 
-async function post(path: string, extra: readonly (readonly [string, string])[]): Promise<HttpReply> {
+async function post(
+  path: string,
+  extra: readonly (readonly [string, string])[],
+): Promise<HttpReply> {
   if (ApiEndPoints.BASE_URL === "") throw new MissingBaseUrlError();
   const url = ApiEndPoints.BASE_URL + path;
   const body = await Util.getApiTokens();

@@ -53,5 +53,7 @@ export class VcMainViewModel extends ChangeNotifier {
 
 /** fetch rejects with a TypeError when the network fails. */
 function isRequestFailure(error: unknown): boolean {
-  return error instanceof TypeError || (error instanceof DOMException && error.name === "AbortError");
+  return (
+    error instanceof TypeError || (error instanceof DOMException && error.name === "AbortError")
+  );
 }

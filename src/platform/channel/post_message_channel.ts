@@ -92,7 +92,9 @@ export class PostMessageChannel implements MethodChannel {
         this.settle(message.id, (call) => call.resolve(message.value));
         return;
       case "error":
-        this.settle(message.id, (call) => call.reject(new ChannelError(message.code, message.message)));
+        this.settle(message.id, (call) =>
+          call.reject(new ChannelError(message.code, message.message)),
+        );
         return;
       default:
         return;

@@ -75,7 +75,8 @@ export async function createLocalStoragePreferences(
       write(key, { type: "string", value }, () => ({ t: "string", v: value }));
     },
     async setInt(key: string, value: number) {
-      if (!Number.isSafeInteger(value)) throw new RangeError(`Preference "${key}" needs an integer`);
+      if (!Number.isSafeInteger(value))
+        throw new RangeError(`Preference "${key}" needs an integer`);
       write(key, { type: "int", value }, () => ({ t: "int", v: value }));
     },
     async setBool(key: string, value: boolean) {

@@ -24,7 +24,8 @@ export interface LanguageArgs {
   current_language: string;
 }
 
-export type NotificationTarget = "move_to_video_details" | "move_to_whats_new" | "move_to_my_videos";
+export type NotificationTarget =
+  "move_to_video_details" | "move_to_whats_new" | "move_to_my_videos";
 
 export interface StartArgs {
   action_target?: NotificationTarget | (string & {});

@@ -71,11 +71,20 @@ const englishTexts = {
 
 export type MessageKey = keyof typeof englishTexts;
 
-/** A locale as a BCP 47 tag ("en-US"), an underscore name ("en_US") or an Intl.Locale. */
-export type LocaleInput = string | Intl.Locale;
+/** A toolkit-style locale: a language code and an optional, possibly empty, country code. */
+export interface LocaleCodes {
+  languageCode: string;
+  countryCode?: string | null | undefined;
+}
+
+/** A locale as a BCP 47 tag ("en-US"), an underscore name ("en_US"), codes or an Intl.Locale. */
+export type LocaleInput = string | LocaleCodes | Intl.Locale;
 
 function toIntlLocale(locale: LocaleInput): Intl.Locale {
-  return typeof locale === "string" ? new Intl.Locale(locale.replaceAll("_", "-")) : locale;
+  if (locale instanceof Intl.Locale) return locale;
+  if (typeof locale === "string") return new Intl.Locale(locale.replaceAll("_", "-"));
+  const { languageCode, countryCode } = locale;
+  return new Intl.Locale(countryCode ? `${languageCode}-${countryCode}` : languageCode);
 }
 
 /** "en" without a country, else language and country joined by "_", case canonicalized. */

@@ -7,7 +7,12 @@ import {
   type JsonInput,
   type JsonObject,
 } from "../../generated/json/json_convert";
-import { topVideoFromJson, topVideoToJson, type TopVideoShape } from "../../generated/json/record_fields";
+import { parseJsonChunked } from "../../generated/json/chunked_json";
+import {
+  topVideoFromJson,
+  topVideoToJson,
+  type TopVideoShape,
+} from "../../generated/json/record_fields";
 import {
   ChunkBudget,
   readCode,
@@ -134,9 +139,20 @@ export function decodeVideoChallengesResponse(text: string): VideoChallengesResp
   return new VideoChallengesResponse().fromJson(decodeObject(text));
 }
 
-/** `decodeVideoChallengesResponse` with the records read in chunks. */
-export function decodeVideoChallengesResponseChunked(text: string): Promise<VideoChallengesResponse> {
-  return readVideoChallengesResponseChunked(decodeObject(text));
+/**
+ * `decodeVideoChallengesResponse` that parses and reads in slices, for a full snapshot on the
+ * page's thread: neither the JSON text nor the records are handled in one long task.
+ */
+export async function decodeVideoChallengesResponseChunked(
+  text: string,
+): Promise<VideoChallengesResponse> {
+  let value: unknown;
+  try {
+    value = await parseJsonChunked(text, 1000);
+  } catch (error) {
+    throw error instanceof SyntaxError ? notJson(error) : error;
+  }
+  return readVideoChallengesResponseChunked(requireObject(value));
 }
 
 export function decodeTopFiveVideoResponse(text: string): TopFiveVideoResponse {
@@ -148,12 +164,18 @@ function decodeObject(text: string): JsonInput {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new ResponseDecodeError(
-      `Response body is not JSON text: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw error instanceof SyntaxError ? notJson(error) : error;
   }
+  return requireObject(value);
+}
+
+function requireObject(value: unknown): JsonInput {
   if (!isJsonObject(value)) throw new JsonFormatError(null, "an object", describeJsonKind(value));
   return value;
+}
+
+function notJson(error: SyntaxError): ResponseDecodeError {
+  return new ResponseDecodeError(`Response body is not JSON text: ${error.message}`);
 }
 
 const newUserChallenges = (): UserChallenges => new UserChallenges();

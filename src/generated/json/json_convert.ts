@@ -26,7 +26,12 @@ export type FieldSpec =
       readonly written: boolean;
     }
   // Lists never reach a table, so they are read-only.
-  | { readonly name: string; readonly key: string; readonly kind: "textList"; readonly written: false };
+  | {
+      readonly name: string;
+      readonly key: string;
+      readonly kind: "textList";
+      readonly written: false;
+    };
 
 interface KindValue {
   int: number;
@@ -102,7 +107,8 @@ export function readText(key: string, value: unknown): string {
 }
 
 export function readTextList(key: string, value: unknown): (string | null)[] {
-  if (!Array.isArray(value)) throw new JsonFormatError(key, "a list of text", describeJsonKind(value));
+  if (!Array.isArray(value))
+    throw new JsonFormatError(key, "a list of text", describeJsonKind(value));
   const out: (string | null)[] = new Array<string | null>(value.length);
   for (let i = 0; i < value.length; i++) {
     const element: unknown = value[i];
@@ -115,7 +121,12 @@ const INT = 0;
 const REAL = 1;
 const TEXT = 2;
 const TEXT_LIST = 3;
-const KIND_CODE: Record<FieldKind, number> = { int: INT, real: REAL, text: TEXT, textList: TEXT_LIST };
+const KIND_CODE: Record<FieldKind, number> = {
+  int: INT,
+  real: REAL,
+  text: TEXT,
+  textList: TEXT_LIST,
+};
 
 /**
  * A field table flattened into parallel arrays once per record type, so reading a record is a
@@ -150,7 +161,8 @@ export function readFields(target: object, map: JsonInput, fields: CompiledField
     if (value === undefined || value === null) continue;
     switch (kinds[i]) {
       case INT:
-        out[names[i] as string] = typeof value === "number" ? Math.trunc(value) : readInt(key, value);
+        out[names[i] as string] =
+          typeof value === "number" ? Math.trunc(value) : readInt(key, value);
         break;
       case REAL:
         out[names[i] as string] = typeof value === "number" ? value : readReal(key, value);
@@ -193,7 +205,16 @@ export abstract class JsonConvert<T extends JsonConvert<T, M>, M extends JsonObj
   protected abstract _getToJson(): M;
 }
 
-/** Lets the event loop run other tasks (rendering, input) between chunks of long work. */
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Lets the event loop run other tasks (rendering, input) between chunks of long work.
+ * `scheduler.yield` where the browser has it: nested timeouts are clamped to 4 ms each.
+ */
 export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -15,7 +15,12 @@ export const userChallengesFields = [
   { name: "challengeName", key: "challenge_name", kind: "text", written: true },
   { name: "description", key: "description", kind: "text", written: true },
   { name: "expiryTime", key: "expiry_time", kind: "int", written: true },
-  { name: "challengeDurationSeconds", key: "challenge_duration_seconds", kind: "int", written: true },
+  {
+    name: "challengeDurationSeconds",
+    key: "challenge_duration_seconds",
+    kind: "int",
+    written: true,
+  },
   { name: "isOpen", key: "is_open", kind: "int", written: true },
   { name: "status", key: "status", kind: "int", written: true },
   { name: "videoM3u8Url", key: "video_m3u8_url", kind: "text", written: true },
@@ -80,7 +85,9 @@ export type UserChallengesShape = RecordShape<typeof userChallengesFields>;
 export type CategoriesShape = RecordShape<typeof categoriesFields>;
 export type ParamScoresShape = RecordShape<typeof paramScoresFields>;
 export type FeedBacksShape = RecordShape<typeof feedBacksFields>;
-export type MappingChallengesEvaluationShape = RecordShape<typeof mappingChallengesEvaluationFields>;
+export type MappingChallengesEvaluationShape = RecordShape<
+  typeof mappingChallengesEvaluationFields
+>;
 export type UserSavedVideosShape = RecordShape<typeof userSavedVideosFields>;
 export type TopVideoShape = RecordShape<typeof topVideoFields>;
 
@@ -126,7 +133,9 @@ export function mappingChallengesEvaluationFromJson(
 ): void {
   readFields(record, map, mappingChallengesEvaluation);
 }
-export function mappingChallengesEvaluationToJson(record: MappingChallengesEvaluationShape): FlatJson {
+export function mappingChallengesEvaluationToJson(
+  record: MappingChallengesEvaluationShape,
+): FlatJson {
   return writeFields(record, mappingChallengesEvaluation);
 }
 

@@ -37,9 +37,4 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
   /** Removes every key of this store's namespace and nothing else. */
   clear(): Promise<boolean>;
-  /**
-   * Completes once every write issued so far is on disk; fails with the first background
-   * write failure since the previous flush.
-   */
-  flush(): Promise<void>;
 }

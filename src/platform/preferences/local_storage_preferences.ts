@@ -7,6 +7,15 @@ export interface LocalStoragePreferencesOptions {
   storage?: Storage;
 }
 
+/** The store plus what only its owner (the entry point, a test) needs. */
+export interface LocalStoragePreferences extends PreferencesStore {
+  /**
+   * Completes once every write issued so far is on disk; fails with the first background
+   * write failure since the previous flush.
+   */
+  flush(): Promise<void>;
+}
+
 export const DEFAULT_NAMESPACE = "video_challenges:";
 
 type Entry =
@@ -30,7 +39,7 @@ type StoredRecord =
  */
 export async function createLocalStoragePreferences(
   options: LocalStoragePreferencesOptions = {},
-): Promise<PreferencesStore> {
+): Promise<LocalStoragePreferences> {
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
   const storage = options.storage ?? localStorage;
   // Without a usable key the store still works; only secrets become unavailable.
@@ -55,7 +64,7 @@ export async function createLocalStoragePreferences(
     const entry = entries.get(key);
     if (entry === undefined) return undefined;
     if (entry.type !== type) throw new PreferenceTypeError(key, entry.type, type);
-    return entry.value as ValueOf<T>;
+    return entry.value as ValueOf<T> | undefined;
   };
 
   const write = (key: string, entry: Entry, record: () => StoredRecord | Promise<StoredRecord>) => {
@@ -115,7 +124,7 @@ export async function createLocalStoragePreferences(
       firstFailure = undefined;
       if (failure !== undefined) throw failure.error;
     },
-  } satisfies PreferencesStore;
+  } satisfies LocalStoragePreferences;
   return store;
 }
 

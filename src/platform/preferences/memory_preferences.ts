@@ -1,31 +1,39 @@
-import type { PreferencesStore, PrefValue } from "./contract";
+import {
+  PreferenceTypeError,
+  type PreferencesStore,
+  type PrefType,
+  type PrefValue,
+} from "./contract";
 
 /** A preferences store that lives in memory only: the test double of the real store. */
 export function createMemoryPreferences(): PreferencesStore & {
   snapshot(): Map<string, PrefValue>;
 } {
-  const values = new Map<string, PrefValue>();
-  const read = <T extends PrefValue>(key: string, kind: string): T | undefined => {
-    const value = values.get(key);
-    if (value === undefined) return undefined;
-    const actual = typeof value === "number" ? "number" : typeof value;
-    if (actual !== kind)
-      throw new TypeError(`Preference "${key}" holds a ${actual}, not a ${kind}`);
-    return value as T;
+  const values = new Map<string, { type: PrefType; value: PrefValue }>();
+  const read = <T extends PrefValue>(key: string, type: PrefType): T | undefined => {
+    const entry = values.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.type !== type) throw new PreferenceTypeError(key, entry.type, type);
+    return entry.value as T;
   };
-  const write = (key: string, value: PrefValue): Promise<void> => {
-    values.set(key, value);
-    return Promise.resolve();
-  };
+  const writer =
+    <T extends PrefValue>(type: PrefType) =>
+    (key: string, value: T): Promise<void> => {
+      if (type === "int" && !Number.isSafeInteger(value)) {
+        return Promise.reject(new RangeError(`Preference "${key}" needs an integer`));
+      }
+      values.set(key, { type, value });
+      return Promise.resolve();
+    };
   return {
     getString: (key) => read<string>(key, "string"),
-    getInt: (key) => read<number>(key, "number"),
-    getBool: (key) => read<boolean>(key, "boolean"),
-    getSecret: (key) => read<string>(key, "string"),
-    setString: write,
-    setInt: write,
-    setBool: write,
-    setSecret: write,
+    getInt: (key) => read<number>(key, "int"),
+    getBool: (key) => read<boolean>(key, "bool"),
+    getSecret: (key) => read<string>(key, "secret"),
+    setString: writer<string>("string"),
+    setInt: writer<number>("int"),
+    setBool: writer<boolean>("bool"),
+    setSecret: writer<string>("secret"),
     remove: (key) => {
       values.delete(key);
       return Promise.resolve();
@@ -34,6 +42,6 @@ export function createMemoryPreferences(): PreferencesStore & {
       values.clear();
       return Promise.resolve(true);
     },
-    snapshot: () => new Map(values),
+    snapshot: () => new Map([...values].map(([key, entry]) => [key, entry.value])),
   };
 }

@@ -14,8 +14,9 @@ export interface TokenCipher {
   open(sealed: SealedText, context: string): Promise<string>;
 }
 
-const KEY_DATABASE = "video_challenges_keys";
-const KEY_STORE = "keys";
+/** Where the keys live: one IndexedDB database, one object store, a record per key name. */
+export const KEY_DATABASE = "video_challenges_keys";
+export const KEY_STORE = "keys";
 const IV_BYTES = 12;
 
 const encoder = new TextEncoder();

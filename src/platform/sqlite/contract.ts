@@ -26,7 +26,11 @@ export interface SqlExecutor {
   /** A DELETE; completes with the number of deleted rows. */
   rawDelete(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Inserts one row given as column-to-value map; completes with the new row id. */
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictAlgorithm): Promise<number>;
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    conflict?: ConflictAlgorithm,
+  ): Promise<number>;
   /** A statement whose result is not needed (DDL, PRAGMA ...). */
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
 }
@@ -34,7 +38,11 @@ export interface SqlExecutor {
 /** Statements collected and committed together: all take effect or none. */
 export interface Batch {
   execute(sql: string, params?: readonly SqlValue[]): void;
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictAlgorithm): void;
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    conflict?: ConflictAlgorithm,
+  ): void;
   commit(): Promise<void>;
 }
 
@@ -50,13 +58,25 @@ export interface SqliteConnection extends SqlExecutor {
   transaction<T>(action: (txn: Transaction) => Promise<T>): Promise<T>;
 }
 
+/** A statement that SQLite refused or that failed while running. */
+export class SqliteError extends Error {
+  override readonly name = "SqliteError";
+  constructor(
+    message: string,
+    /** SQLite's extended result code (e.g. 1555 for a primary-key conflict), when known. */
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
+
 /** Why the database could not be opened, for errors a host or a screen can act on. */
 export type OpenFailureCause = "opfs-unavailable" | "file-locked" | "open-failed";
 
 export class DatabaseOpenError extends Error {
   override readonly name = "DatabaseOpenError";
   constructor(
-    readonly cause: OpenFailureCause,
+    override readonly cause: OpenFailureCause,
     message: string,
   ) {
     super(message);

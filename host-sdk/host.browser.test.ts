@@ -1,0 +1,320 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createVideoChallengesHost, HostCallError, type VideoChallengesHost } from "./index";
+
+// A stand-in module page: answers every call with what it received, and can call the host back.
+const FAKE_MODULE = `<!doctype html><script>
+const CH = "video_challenges_channel";
+const origin = location.origin;
+const instance = Math.random();
+let nextId = 1;
+const waiting = new Map();
+function callHost(method, argument) {
+  const id = nextId++;
+  parent.postMessage({ channel: CH, kind: "call", id, method, argument }, origin);
+  return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+}
+addEventListener("message", async (event) => {
+  const m = event.data;
+  if (event.source !== parent || !m || m.channel !== CH) return;
+  if (m.kind === "reply") waiting.get(m.id)?.resolve(m.value);
+  if (m.kind === "error") waiting.get(m.id)?.reject({ code: m.code, message: m.message });
+  if (m.kind !== "call") return;
+  const send = (fields) => parent.postMessage({ channel: CH, id: m.id, ...fields }, origin);
+  switch (m.method) {
+    case "fail":
+      return send({ kind: "error", code: "bad_call", message: "it failed" });
+    case "ask_host": {
+      const [method, argument] = JSON.parse(m.argument);
+      try {
+        return send({ kind: "reply", value: { ok: await callHost(method, argument) } });
+      } catch (error) {
+        return send({ kind: "reply", value: { error } });
+      }
+    }
+    case "close":
+      send({ kind: "reply", value: "" });
+      return parent.postMessage({ channel: CH, kind: "close" }, origin);
+    case "reload_self":
+      return location.reload();
+    default:
+      return send({ kind: "reply", value: { method: m.method, argument: m.argument, instance } });
+  }
+});
+parent.postMessage({ channel: CH, kind: "ready" }, origin);
+</script>`;
+
+// Posts forged envelopes to the parent from a window that is not the module's, then says so.
+const FORGER = `<!doctype html><script>
+const CH = "video_challenges_channel";
+parent.postMessage({ channel: CH, kind: "ready" }, "*");
+parent.postMessage({ channel: CH, kind: "reply", id: 1, value: "forged" }, "*");
+parent.postMessage({ forger: "done" }, "*");
+</script>`;
+
+interface Echo {
+  method: string;
+  argument: unknown;
+  instance: number;
+}
+
+const hosts: VideoChallengesHost[] = [];
+const frames: HTMLIFrameElement[] = [];
+
+function addFrame(srcdoc: string, load = true): HTMLIFrameElement {
+  const frame = document.createElement("iframe");
+  if (load) frame.srcdoc = srcdoc;
+  document.body.append(frame);
+  frames.push(frame);
+  return frame;
+}
+
+function hostFor(frame: HTMLIFrameElement, moduleOrigin = location.origin): VideoChallengesHost {
+  const host = createVideoChallengesHost({ frame, moduleOrigin });
+  hosts.push(host);
+  return host;
+}
+
+const nextReady = (host: VideoChallengesHost): Promise<void> =>
+  new Promise((resolve) => {
+    const off = host.onReady(() => {
+      off();
+      resolve();
+    });
+  });
+
+function track(promise: Promise<unknown>): { settled: boolean } {
+  const state = { settled: false };
+  const done = () => {
+    state.settled = true;
+  };
+  promise.then(done, done);
+  return state;
+}
+
+afterEach(() => {
+  for (const host of hosts.splice(0)) host.dispose();
+  for (const frame of frames.splice(0)) frame.remove();
+});
+
+describe("host calls", () => {
+  it("queues calls made before the module is ready and sends them in order", async () => {
+    const frame = addFrame(FAKE_MODULE, false);
+    const host = hostFor(frame);
+    const replies = [host.call("first", "1"), host.call("second", 2), host.call("third", { n: 3 })];
+    expect(host.isReady).toBe(false);
+    frame.srcdoc = FAKE_MODULE;
+    const echoes = (await Promise.all(replies)) as Echo[];
+    expect(echoes.map((e) => [e.method, e.argument])).toEqual([
+      ["first", "1"],
+      ["second", 2],
+      ["third", { n: 3 }],
+    ]);
+    expect(host.isReady).toBe(true);
+  });
+
+  it("sends each typed call under its method name with a JSON text argument", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    const cases: [Promise<unknown>, string, string][] = [
+      [
+        host.init({ base_url: "http://x/api/", primaryColor: "#FF112233", data: "", block: false }),
+        "init",
+        '{"base_url":"http://x/api/","primaryColor":"#FF112233","data":"","block":false}',
+      ],
+      [
+        host.setToken({ access_token: "a", refresh_token: "r" }),
+        "set_token",
+        '{"access_token":"a","refresh_token":"r"}',
+      ],
+      [
+        host.setLanguage({ current_language_id: 1, current_language: "en" }),
+        "set_language",
+        '{"current_language_id":1,"current_language":"en"}',
+      ],
+      [host.start(), "start", "{}"],
+      [
+        host.start({ action_target: "move_to_my_videos", action_data: "" }),
+        "start",
+        '{"action_target":"move_to_my_videos","action_data":""}',
+      ],
+      [host.sync(), "sync", "{}"],
+      [
+        host.updateUploadVideoStatus({ data: '{"state":2}', block: true }),
+        "update_upload_video_status",
+        '{"data":"{\\"state\\":2}","block":true}',
+      ],
+      [host.logOut(), "log_out", "{}"],
+    ];
+    const echoes = (await Promise.all(cases.map(([reply]) => reply))) as Echo[];
+    expect(echoes.map((e) => [e.method, e.argument])).toEqual(
+      cases.map(([, method, argument]) => [method, argument]),
+    );
+  });
+
+  it("rejects with the module's error code and message", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    const error: unknown = await host.call("fail", "{}").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostCallError);
+    expect(error).toMatchObject({ code: "bad_call", message: "it failed" });
+  });
+
+  it("posts only to the module's origin", async () => {
+    const frame = addFrame(FAKE_MODULE);
+    const host = hostFor(frame);
+    await nextReady(host);
+    const target = frame.contentWindow as Window;
+    const origins: unknown[] = [];
+    const original = target.postMessage.bind(target);
+    target.postMessage = ((message: unknown, targetOrigin: string) => {
+      origins.push(targetOrigin);
+      original(message, targetOrigin);
+    }) as Window["postMessage"];
+    await host.call("anything", "{}");
+    await host.call("ask_host", JSON.stringify(["unknown_method", "{}"]));
+    expect(origins).toEqual([location.origin, location.origin, location.origin]);
+  });
+});
+
+describe("who is listened to", () => {
+  it("ignores envelopes from another window, even from the same origin", async () => {
+    const moduleFrame = addFrame(FAKE_MODULE, false);
+    const host = hostFor(moduleFrame);
+    const reply = host.call("echo", "{}");
+    const state = track(reply);
+    const forgerDone = new Promise<void>((resolve) => {
+      const listener = (event: MessageEvent) => {
+        if ((event.data as { forger?: string } | null)?.forger !== "done") return;
+        window.removeEventListener("message", listener);
+        resolve();
+      };
+      window.addEventListener("message", listener);
+    });
+    addFrame(FORGER);
+    await forgerDone;
+    await Promise.resolve();
+    expect(host.isReady).toBe(false);
+    expect(state.settled).toBe(false);
+    moduleFrame.srcdoc = FAKE_MODULE;
+    expect(((await reply) as Echo).method).toBe("echo");
+  });
+
+  it("ignores the module's window when it is not on the configured origin", async () => {
+    const frame = addFrame(FAKE_MODULE, false);
+    const foreign = hostFor(frame, "https://module.example");
+    const trusted = hostFor(frame);
+    const ready = nextReady(trusted);
+    frame.srcdoc = FAKE_MODULE;
+    await ready;
+    expect(foreign.isReady).toBe(false);
+  });
+
+  it.each([["*"], ["not a url"], ["https://module.example/app/"], ["data:text/html,x"]])(
+    "refuses %j as a module origin",
+    (moduleOrigin) => {
+      expect(() => createVideoChallengesHost({ frame: window, moduleOrigin })).toThrow(TypeError);
+    },
+  );
+});
+
+describe("calls from the module", () => {
+  const request = {
+    video: {
+      id_challenge: 42,
+      file_name: "42_1617280000000",
+      duration: 30000,
+      state: 1,
+      isLastTriedVideo: 1,
+      created_at: 1617280000000,
+    },
+    video_path: "/user_uploaded_videos",
+    compressed_video_path: "/compressed_videos",
+    name: "Plank Power",
+  };
+
+  it("hands the upload request to the handler and replies with its value", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    const seen: unknown[] = [];
+    const calls: unknown[] = [];
+    host.onStartVideoUploadService((req) => {
+      seen.push(req);
+      return Promise.resolve(["accepted"]);
+    });
+    host.onModuleCall((call) => calls.push(call));
+    const text = JSON.stringify(request);
+    const reply = await host.call("ask_host", JSON.stringify(["start_video_upload_service", text]));
+    expect(reply).toEqual({ ok: ["accepted"] });
+    expect(seen).toEqual([request]);
+    expect(calls).toEqual([{ method: "start_video_upload_service", argument: text }]);
+  });
+
+  it.each([
+    ["an unknown method", "open_camera", "{}", true, "not_implemented"],
+    [
+      "an upload without a handler",
+      "start_video_upload_service",
+      JSON.stringify(request),
+      false,
+      "not_implemented",
+    ],
+    [
+      "an upload request that is not JSON",
+      "start_video_upload_service",
+      "{video",
+      true,
+      "bad_argument",
+    ],
+    [
+      "an upload request without a video",
+      "start_video_upload_service",
+      '{"name":"x"}',
+      true,
+      "bad_argument",
+    ],
+  ])("answers %s with an error reply", async (_case, method, argument, withHandler, code) => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    if (withHandler) host.onStartVideoUploadService(() => "unexpected");
+    const reply = await host.call("ask_host", JSON.stringify([method, argument]));
+    expect(reply).toMatchObject({ error: { code } });
+  });
+
+  it("tells close handlers when the module asks to close", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    const closed = new Promise<string>((resolve) => host.onClose(() => resolve("closed")));
+    await host.call("close", "{}");
+    await expect(closed).resolves.toBe("closed");
+  });
+});
+
+describe("module reloads and disposal", () => {
+  it("queues calls during a reload and sends them to the new module", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    const before = (await host.call("echo", "{}")) as Echo;
+    host.reload();
+    expect(host.isReady).toBe(false);
+    const after = (await host.call("echo", "{}")) as Echo;
+    expect(after.instance).not.toBe(before.instance);
+  });
+
+  it("rejects what the old module never answered when a new one announces itself", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    await nextReady(host);
+    const error: unknown = await host.call("reload_self", "{}").catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: "module_reloaded" });
+    expect(((await host.call("echo", "{}")) as Echo).method).toBe("echo");
+  });
+
+  it("rejects waiting and later calls once disposed", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE, false));
+    const waiting = host.call("echo", "{}");
+    host.dispose();
+    await expect(waiting).rejects.toMatchObject({ code: "disposed" });
+    await expect(host.call("echo", "{}")).rejects.toMatchObject({ code: "disposed" });
+  });
+
+  it("gives every call its own id", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    const echoes = (await Promise.all(
+      Array.from({ length: 20 }, (_, i) => host.call("echo", i)),
+    )) as Echo[];
+    expect(echoes.map((e) => e.argument)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+});

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PreferenceTypeError } from "./contract";
+import {
+  createLocalStoragePreferences,
+  type LocalStoragePreferences,
+} from "./local_storage_preferences";
+import { KEY_DATABASE, KEY_STORE } from "./token_cipher";
+
+let namespace: string;
+const open = (): Promise<LocalStoragePreferences> => createLocalStoragePreferences({ namespace });
+
+/** A second store over the same storage: what the next page load sees. */
+async function reopen(store: LocalStoragePreferences): Promise<LocalStoragePreferences> {
+  await store.flush();
+  return open();
+}
+
+function storedValues(): string[] {
+  return Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key) ?? ""}`);
+}
+
+async function deleteKeyRecord(name: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(KEY_DATABASE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(KEY_STORE, "readwrite");
+    tx.objectStore(KEY_STORE).delete(name);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+beforeEach(() => {
+  namespace = `prefs_test_${crypto.randomUUID()}:`;
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const key of Object.keys(localStorage)) {
+    if (key.startsWith(namespace)) localStorage.removeItem(key);
+  }
+  await deleteKeyRecord(namespace);
+});
+
+describe("typed values", () => {
+  it("keeps each kind across a reload", async () => {
+    const store = await open();
+    await store.setString("name", "Asha");
+    await store.setInt("id", -42);
+    await store.setBool("flag", false);
+    await store.setSecret("token", "s3cret");
+
+    const next = await reopen(store);
+    expect(next.getString("name")).toBe("Asha");
+    expect(next.getInt("id")).toBe(-42);
+    expect(next.getBool("flag")).toBe(false);
+    expect(next.getSecret("token")).toBe("s3cret");
+  });
+
+  it("fails a read of a key holding another kind, in memory and after a reload", async () => {
+    const store = await open();
+    await store.setString("language", "en");
+    await store.setInt("id", 3);
+    await store.setSecret("token", "abc");
+
+    expect(() => store.getInt("language")).toThrow(PreferenceTypeError);
+    expect(() => store.getBool("id")).toThrow(PreferenceTypeError);
+    // A secret is not readable as plain text, nor plain text as a secret.
+    expect(() => store.getString("token")).toThrow(PreferenceTypeError);
+    expect(() => store.getSecret("language")).toThrow(PreferenceTypeError);
+
+    const next = await reopen(store);
+    expect(() => next.getString("id")).toThrow(PreferenceTypeError);
+    expect(next.getInt("id")).toBe(3);
+  });
+
+  it("refuses an integer write of a fraction and keeps the old value", async () => {
+    const store = await open();
+    await store.setInt("id", 1);
+    await expect(store.setInt("id", 1.5)).rejects.toThrow(RangeError);
+    expect(store.getInt("id")).toBe(1);
+  });
+
+  it("reads unreadable stored entries as absent", async () => {
+    localStorage.setItem(`${namespace}broken`, "{not json");
+    localStorage.setItem(`${namespace}wrong`, JSON.stringify({ t: "int", v: "7" }));
+    const store = await open();
+    expect(store.getString("broken")).toBeUndefined();
+    expect(store.getInt("wrong")).toBeUndefined();
+  });
+});
+
+describe("secrets at rest", () => {
+  it("never stores the clear text, under any key", async () => {
+    const store = await open();
+    await store.setSecret("token", "clear-token-text");
+    await store.flush();
+    expect(localStorage.getItem(`${namespace}token`)).not.toBeNull();
+    for (const entry of storedValues()) expect(entry).not.toContain("clear-token-text");
+  });
+
+  it("seals each write with a fresh IV", async () => {
+    const store = await open();
+    await store.setSecret("a", "same");
+    await store.setSecret("b", "same");
+    await store.flush();
+    const a: unknown = JSON.parse(localStorage.getItem(`${namespace}a`) ?? "");
+    const b: unknown = JSON.parse(localStorage.getItem(`${namespace}b`) ?? "");
+    expect(a).toMatchObject({ t: "secret" });
+    expect(a).not.toEqual(b);
+  });
+
+  it("reads a secret as absent when its key was lost, and seals anew afterwards", async () => {
+    const store = await open();
+    await store.setSecret("token", "abc");
+    await store.setString("language", "en");
+    await store.flush();
+    await deleteKeyRecord(namespace);
+
+    const next = await open();
+    expect(next.getSecret("token")).toBeUndefined();
+    expect(next.getString("language")).toBe("en");
+    await next.setSecret("token", "def");
+    expect((await reopen(next)).getSecret("token")).toBe("def");
+  });
+
+  it("reads a secret as absent when its data was altered or moved to another key", async () => {
+    const store = await open();
+    await store.setSecret("access", "abc");
+    await store.setSecret("refresh", "xyz");
+    await store.flush();
+    const sealed = JSON.parse(localStorage.getItem(`${namespace}access`) ?? "") as {
+      data: string;
+    };
+    const flipped = sealed.data.startsWith("A")
+      ? `B${sealed.data.slice(1)}`
+      : `A${sealed.data.slice(1)}`;
+    localStorage.setItem(`${namespace}access`, JSON.stringify({ ...sealed, data: flipped }));
+    localStorage.setItem(`${namespace}other`, localStorage.getItem(`${namespace}refresh`) ?? "");
+
+    const next = await open();
+    expect(next.getSecret("access")).toBeUndefined();
+    expect(next.getSecret("other")).toBeUndefined();
+    expect(next.getSecret("refresh")).toBe("xyz");
+  });
+});
+
+describe("write order", () => {
+  it("never lets a slow earlier secret land over a later one", async () => {
+    const realEncrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let release = () => {};
+    const firstHeld = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    vi.spyOn(crypto.subtle, "encrypt").mockImplementation(async (...args) => {
+      if (calls++ === 0) await firstHeld;
+      return realEncrypt(...args);
+    });
+
+    const store = await open();
+    await store.setSecret("token", "first");
+    await store.setSecret("token", "second");
+    expect(store.getSecret("token")).toBe("second");
+    release();
+
+    expect((await reopen(store)).getSecret("token")).toBe("second");
+  });
+
+  it("keeps a removal or a change of kind that follows a secret", async () => {
+    const store = await open();
+    await store.setSecret("removed", "abc");
+    await store.remove("removed");
+    await store.setSecret("retyped", "abc");
+    await store.setString("retyped", "plain");
+
+    const next = await reopen(store);
+    expect(next.getSecret("removed")).toBeUndefined();
+    expect(next.getString("retyped")).toBe("plain");
+  });
+
+  it("reports a failed background write at the next flush only", async () => {
+    const store = await open();
+    vi.spyOn(Storage.prototype, "setItem").mockImplementationOnce(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    await store.setString("big", "value");
+    expect(store.getString("big")).toBe("value");
+    await expect(store.flush()).rejects.toThrow("full");
+    await expect(store.flush()).resolves.toBeUndefined();
+  });
+});
+
+describe("clear", () => {
+  it("removes this namespace's keys only", async () => {
+    const foreignKey = `host_app_${crypto.randomUUID()}`;
+    localStorage.setItem(foreignKey, "kept");
+    try {
+      const store = await open();
+      await store.setString("language", "en");
+      await store.setSecret("token", "abc");
+      await store.flush();
+
+      await expect(store.clear()).resolves.toBe(true);
+      expect(store.getString("language")).toBeUndefined();
+      expect(store.getSecret("token")).toBeUndefined();
+      expect(Object.keys(localStorage).filter((key) => key.startsWith(namespace))).toEqual([]);
+      expect(localStorage.getItem(foreignKey)).toBe("kept");
+    } finally {
+      localStorage.removeItem(foreignKey);
+    }
+  });
+
+  it("also removes what was still being written", async () => {
+    const store = await open();
+    await store.setSecret("token", "abc");
+    await expect(store.clear()).resolves.toBe(true);
+    expect((await reopen(store)).getSecret("token")).toBeUndefined();
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * A SqliteOpener for unit tests: the real connection client and statement engine over an
+ * in-memory sqlite-wasm database in the same process. Replies arrive asynchronously, as
+ * from the worker, so ordering behaves as in the browser.
+ */
+import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { SqliteConnection, SqliteOpener } from "./contract";
+import { StatementEngine, type OpList, type OpResults } from "./statement_engine";
+import {
+  WorkerSqliteConnection,
+  upgradeToVersion,
+  type OpenOptions,
+  type SqlTransport,
+} from "./worker_sqlite_connection";
+
+let sqlite3Ready: Promise<Sqlite3Static> | null = null;
+
+function loadSqlite3(): Promise<Sqlite3Static> {
+  sqlite3Ready ??= sqlite3InitModule().then((sqlite3) => {
+    // Failing statements are reported through results; the library's own warning is noise.
+    const warn = sqlite3.config.warn;
+    sqlite3.config.warn = (...args: unknown[]) => {
+      if (typeof args[0] === "string" && args[0].startsWith("sqlite3_step()")) return;
+      warn(...args);
+    };
+    return sqlite3;
+  });
+  return sqlite3Ready;
+}
+
+class InProcessTransport implements SqlTransport {
+  constructor(private readonly engine: StatementEngine) {}
+
+  run(ops: OpList): Promise<OpResults> {
+    // Lists queue as microtasks in send order, so the engine sees them in arrival order.
+    return Promise.resolve(ops).then((list) => this.engine.run(list));
+  }
+}
+
+interface MemoryFile {
+  db: Database;
+  engine: StatementEngine;
+  /** The open (or opening) connection; null after `restart()`. */
+  connection: Promise<WorkerSqliteConnection> | null;
+}
+
+export interface InMemorySqliteOpener extends SqliteOpener {
+  /** Like a new start of the app: connections are dropped, data stays; the next open re-checks the version. */
+  restart(): void;
+  /** Drops every database and its data. */
+  reset(): void;
+  /** The raw database behind a file name, for test setup and inspection (e.g. a version-1 file). */
+  database(fileName: string): Promise<Database>;
+}
+
+export function createInMemorySqliteOpener(): InMemorySqliteOpener {
+  const files = new Map<string, MemoryFile>();
+
+  async function file(fileName: string): Promise<MemoryFile> {
+    const sqlite3 = await loadSqlite3();
+    let f = files.get(fileName);
+    if (f === undefined) {
+      const db = new sqlite3.oo1.DB(":memory:", "c");
+      f = { db, engine: new StatementEngine(sqlite3, db), connection: null };
+      files.set(fileName, f);
+    }
+    return f;
+  }
+
+  function dropConnections(): void {
+    for (const f of files.values()) {
+      const closing = f.connection;
+      f.connection = null;
+      void closing?.then(
+        (c) => c.markClosed(new Error("The database connection was closed.")),
+        () => {},
+      );
+    }
+  }
+
+  return {
+    async open(options: OpenOptions): Promise<SqliteConnection> {
+      const f = await file(options.fileName);
+      if (f.connection === null) {
+        const connection = new WorkerSqliteConnection(new InProcessTransport(f.engine));
+        const opening = upgradeToVersion(connection, options).then(() => connection);
+        f.connection = opening;
+        opening.catch(() => {
+          // Forget a failed open so the next call tries again.
+          if (f.connection === opening) f.connection = null;
+        });
+      }
+      return f.connection;
+    },
+
+    restart: dropConnections,
+
+    reset(): void {
+      dropConnections();
+      for (const f of files.values()) {
+        f.engine.close();
+        f.db.close();
+      }
+      files.clear();
+    },
+
+    database: async (fileName: string): Promise<Database> => (await file(fileName)).db,
+  };
+}

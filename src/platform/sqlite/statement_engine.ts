@@ -1,0 +1,359 @@
+/**
+ * Runs statements on a sqlite-wasm database, synchronously, for whoever owns the database:
+ * the database worker in the browser, the in-memory double in unit tests.
+ *
+ * Operations arrive as parallel arrays (kind, SQL text, arguments) rather than one object
+ * per statement: a large sync sends tens of thousands of inserts and every object per
+ * statement costs a clone on both sides of the worker boundary.
+ */
+import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { ConflictAlgorithm, Row, SqlValue } from "./contract";
+
+export const OpKind = {
+  /** Rows of a statement. */
+  Query: 0,
+  /** Number of rows changed (UPDATE, DELETE). */
+  Change: 1,
+  /** Row id of the inserted row, 0 when the row was ignored. */
+  Insert: 2,
+  /** Nothing. */
+  Execute: 3,
+  /** Several statements that take effect together or not at all. */
+  Batch: 4,
+  Begin: 5,
+  Commit: 6,
+  Rollback: 7,
+} as const;
+export type OpKind = (typeof OpKind)[keyof typeof OpKind];
+
+export interface BatchStatement {
+  readonly sql: string;
+  readonly params: readonly SqlValue[] | null;
+}
+
+/** Statement parameters, or for a batch its statements. */
+export type OpArgs = readonly SqlValue[] | readonly BatchStatement[] | null;
+
+export interface OpList {
+  kinds: OpKind[];
+  sqls: string[];
+  args: OpArgs[];
+}
+
+export type OpValue = Row[] | number | null;
+
+export interface OpError {
+  message: string;
+  /** SQLite's extended result code, when SQLite raised the error. */
+  code?: number;
+}
+
+/**
+ * One value per operation (null where it failed); failures are listed apart, by index, in
+ * increasing order, so the usual all-good reply carries no per-operation wrapper.
+ */
+export interface OpResults {
+  values: OpValue[];
+  errorAt: number[];
+  errors: OpError[];
+}
+
+export type OpResult<T> = { ok: true; value: T } | { ok: false; error: OpError };
+
+/** Dynamic SQL (IN lists and the like) must not grow the cache without bound. */
+const STATEMENT_CACHE_LIMIT = 256;
+
+export class StatementEngine {
+  private readonly cache = new Map<string, PreparedStatement>();
+  private readonly dbPointer: number;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {
+    const pointer = db.pointer;
+    if (pointer === undefined) throw new Error("The database is not open.");
+    this.dbPointer = pointer;
+  }
+
+  query(sql: string, params?: readonly SqlValue[] | null): OpResult<Row[]> {
+    return this.attempt(() => this.queryRows(sql, params ?? null));
+  }
+
+  change(sql: string, params?: readonly SqlValue[] | null): OpResult<number> {
+    return this.attempt(() => this.runChange(sql, params ?? null));
+  }
+
+  insert(
+    table: string,
+    values: Readonly<Record<string, SqlValue>>,
+    conflict?: ConflictAlgorithm,
+  ): OpResult<number> {
+    return this.attempt(() => {
+      const { sql, params } = buildInsert(table, values, conflict);
+      return this.runInsert(sql, params);
+    });
+  }
+
+  execute(sql: string, params?: readonly SqlValue[] | null): OpResult<null> {
+    return this.attempt(() => this.runExecute(sql, params ?? null));
+  }
+
+  batch(statements: readonly BatchStatement[]): OpResult<null> {
+    return this.attempt(() => this.runBatch(statements));
+  }
+
+  begin(): OpResult<null> {
+    return this.attempt(() => this.runBegin());
+  }
+
+  commit(): OpResult<null> {
+    return this.attempt(() => this.runCommit());
+  }
+
+  rollback(): OpResult<null> {
+    return this.attempt(() => this.runRollback());
+  }
+
+  /** Runs the operations in order; a failure fails only its own operation. */
+  run(ops: OpList): OpResults {
+    const { kinds, sqls, args } = ops;
+    const count = kinds.length;
+    const values = new Array<OpValue>(count);
+    const errorAt: number[] = [];
+    const errors: OpError[] = [];
+    for (let i = 0; i < count; i++) {
+      try {
+        values[i] = this.runOne(kinds[i] as OpKind, sqls[i] as string, args[i] ?? null);
+      } catch (e) {
+        values[i] = null;
+        errorAt.push(i);
+        errors.push(toOpError(e));
+      }
+    }
+    return { values, errorAt, errors };
+  }
+
+  /** Finalizes every cached statement; the database itself stays with its owner. */
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+  }
+
+  private runOne(kind: OpKind, sql: string, args: OpArgs): OpValue {
+    switch (kind) {
+      case OpKind.Query:
+        return this.queryRows(sql, args as readonly SqlValue[] | null);
+      case OpKind.Change:
+        return this.runChange(sql, args as readonly SqlValue[] | null);
+      case OpKind.Insert:
+        return this.runInsert(sql, args as readonly SqlValue[] | null);
+      case OpKind.Execute:
+        return this.runExecute(sql, args as readonly SqlValue[] | null);
+      case OpKind.Batch:
+        return this.runBatch((args ?? []) as readonly BatchStatement[]);
+      case OpKind.Begin:
+        return this.runBegin();
+      case OpKind.Commit:
+        return this.runCommit();
+      case OpKind.Rollback:
+        return this.runRollback();
+    }
+  }
+
+  private attempt<T>(work: () => T): OpResult<T> {
+    try {
+      return { ok: true, value: work() };
+    } catch (e) {
+      return { ok: false, error: toOpError(e) };
+    }
+  }
+
+  private statement(sql: string): PreparedStatement {
+    const cached = this.cache.get(sql);
+    if (cached) return cached;
+    // A statement that fails to compile throws here and never enters the cache.
+    const stmt = this.db.prepare(sql);
+    if (this.cache.size >= STATEMENT_CACHE_LIMIT) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.get(oldest)?.finalize();
+      this.cache.delete(oldest);
+    }
+    this.cache.set(sql, stmt);
+    return stmt;
+  }
+
+  private queryRows(sql: string, params: readonly SqlValue[] | null): Row[] {
+    const stmt = this.statement(sql);
+    try {
+      if (params !== null && params.length > 0) stmt.bind(params);
+      const rows: Row[] = [];
+      // Names are read per call: a schema change may re-prepare "SELECT *" with new columns.
+      let names: string[] | null = null;
+      while (stmt.step()) {
+        names ??= stmt.getColumnNames();
+        const row: Row = {};
+        for (let c = 0; c < names.length; c++) row[names[c] as string] = stmt.get(c) as SqlValue;
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      // Reset even after a failure, so the cached statement is ready for its next use.
+      stmt.resetNoThrow(true);
+    }
+  }
+
+  /** Steps the statement to its end, ignoring any rows. */
+  private step(sql: string, params: readonly SqlValue[] | null): void {
+    const stmt = this.statement(sql);
+    try {
+      if (params !== null && params.length > 0) stmt.bind(params);
+      while (stmt.step()) {
+        // rows are not wanted
+      }
+    } finally {
+      stmt.resetNoThrow(true);
+    }
+  }
+
+  private runChange(sql: string, params: readonly SqlValue[] | null): number {
+    this.step(sql, params);
+    return this.db.changes();
+  }
+
+  private runInsert(sql: string, params: readonly SqlValue[] | null): number {
+    this.step(sql, params);
+    if (this.db.changes() === 0) return 0;
+    return Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.dbPointer));
+  }
+
+  private runExecute(sql: string, params: readonly SqlValue[] | null): null {
+    // Parameterless statements are mostly DDL and PRAGMAs: not worth a cache slot, and the
+    // text may hold several statements.
+    if (params === null || params.length === 0) this.db.exec(sql);
+    else this.step(sql, params);
+    return null;
+  }
+
+  private runBatch(statements: readonly BatchStatement[]): null {
+    // A savepoint rather than BEGIN, so a batch also works inside a running transaction
+    // (the schema batch runs inside the open's transaction).
+    this.db.exec("SAVEPOINT batch");
+    try {
+      for (const { sql, params } of statements) this.runExecute(sql, params);
+    } catch (e) {
+      this.db.exec("ROLLBACK TO batch; RELEASE batch");
+      throw e;
+    }
+    this.db.exec("RELEASE batch");
+    return null;
+  }
+
+  private runBegin(): null {
+    this.db.exec("BEGIN");
+    return null;
+  }
+
+  private runCommit(): null {
+    try {
+      this.db.exec("COMMIT");
+    } catch (e) {
+      // Never leave a transaction open after a failed commit: later statements would run in it.
+      if (!this.inAutocommit()) this.db.exec("ROLLBACK");
+      throw e;
+    }
+    return null;
+  }
+
+  private runRollback(): null {
+    // Some errors (SQLITE_FULL, SQLITE_IOERR, ...) already rolled the transaction back.
+    if (!this.inAutocommit()) this.db.exec("ROLLBACK");
+    return null;
+  }
+
+  private inAutocommit(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.dbPointer) !== 0;
+  }
+}
+
+export function toOpError(e: unknown): OpError {
+  if (e instanceof Error) {
+    const code = (e as { resultCode?: unknown }).resultCode;
+    return typeof code === "number" ? { message: e.message, code } : { message: e.message };
+  }
+  return { message: String(e) };
+}
+
+/** Table and column names come from code; quoting keeps keywords and odd names working. */
+export function quoteIdentifier(name: string): string {
+  if (name.length === 0 || name.includes('"') || name.includes("\0")) {
+    throw new Error(`Invalid SQL identifier: ${JSON.stringify(name)}`);
+  }
+  return `"${name}"`;
+}
+
+const CONFLICT_CLAUSE: Record<ConflictAlgorithm, string> = {
+  abort: "INSERT INTO",
+  replace: "INSERT OR REPLACE INTO",
+  ignore: "INSERT OR IGNORE INTO",
+};
+
+const insertSqlCache = new Map<string, string>();
+
+/**
+ * The last column list seen per conflict rule and table: a sync inserts thousands of rows of
+ * one shape, and comparing the (interned) column names is cheaper than building a cache key.
+ */
+const recentInsert: Record<ConflictAlgorithm, Map<string, RecentInsert>> = {
+  abort: new Map(),
+  replace: new Map(),
+  ignore: new Map(),
+};
+
+interface RecentInsert {
+  columns: readonly string[];
+  sql: string;
+}
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The INSERT text for a table, column list and conflict rule; one text per combination. */
+export function insertSql(
+  table: string,
+  columns: readonly string[],
+  conflict: ConflictAlgorithm = "abort",
+): string {
+  const recentByTable = recentInsert[conflict];
+  const recent = recentByTable.get(table);
+  if (recent !== undefined && sameColumns(recent.columns, columns)) return recent.sql;
+  const key = `${conflict}\0${table}\0${columns.join("\0")}`;
+  let sql = insertSqlCache.get(key);
+  if (sql === undefined) {
+    const head = `${CONFLICT_CLAUSE[conflict]} ${quoteIdentifier(table)}`;
+    sql =
+      columns.length === 0
+        ? `${head} DEFAULT VALUES`
+        : `${head} (${columns.map(quoteIdentifier).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+    if (insertSqlCache.size >= STATEMENT_CACHE_LIMIT) insertSqlCache.clear();
+    insertSqlCache.set(key, sql);
+  }
+  if (recentByTable.size >= STATEMENT_CACHE_LIMIT) recentByTable.clear();
+  recentByTable.set(table, { columns, sql });
+  return sql;
+}
+
+/** An insert of a column-to-value map as SQL text and positional parameters. */
+export function buildInsert(
+  table: string,
+  values: Readonly<Record<string, SqlValue>>,
+  conflict?: ConflictAlgorithm,
+): { sql: string; params: SqlValue[] } {
+  const columns = Object.keys(values);
+  const params = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) params[i] = values[columns[i] as string] ?? null;
+  return { sql: insertSql(table, columns, conflict), params };
+}

@@ -4,8 +4,12 @@ import { UserSavedVideosDao } from "./data/local/dao/user_saved_videos_dao";
 import { UserSavedVideos } from "./data/local/models/user_saved_videos";
 import { SharedPref } from "./data/local/shared_pref";
 import { ApiEndPoints } from "./data/remote/api_end_points";
-import { ChallengeRequests } from "./data/remote/challenge_requests";
-import { decodeVideoChallengesResponse, ResponseDecodeError } from "./data/remote/response_pojo";
+import { ChallengeRequests, MissingBaseUrlError } from "./data/remote/challenge_requests";
+import {
+  decodeVideoChallengesResponseChunked,
+  ResponseDecodeError,
+  type VideoChallengesResponse,
+} from "./data/remote/response_pojo";
 import { ChangeNotifier } from "./data/view_models/change_notifier";
 import { eventBus } from "./event_bus";
 import { JsonFormatError } from "./generated/json/json_convert";
@@ -93,14 +97,18 @@ export class MyAppState extends ChangeNotifier {
       AppColors[key] = this.hexToColor(value, key);
     }
     ApiEndPoints.BASE_URL = optionalText(method, args, "base_url");
-    AppConstants.isInitialised = true;
-    await this.updateUploadVideoStatus(args, false);
+    // Without a server the module cannot work; "start" then shows the not-initialised notice.
+    if (ApiEndPoints.BASE_URL !== "") AppConstants.isInitialised = true;
+    await this.applyUploadReport(method, args, false);
   }
 
   /** Applies one upload report: the block flag, the row's state, the event, the clean-up. */
   async updateUploadVideoStatus(argument: unknown, sendEvent = false): Promise<void> {
-    const method = sendEvent ? "update_upload_video_status" : "init";
-    const args = isJsonObject(argument) ? argument : decodeArgument(method, argument);
+    const method = "update_upload_video_status";
+    await this.applyUploadReport(method, decodeArgument(method, argument), sendEvent);
+  }
+
+  private async applyUploadReport(method: string, args: JsonObject, sendEvent: boolean) {
     const data = args["data"];
     if (data === undefined || data === null) return;
     if (typeof data !== "string") throw invalid(method, '"data" must be a JSON text of a video');
@@ -128,17 +136,18 @@ export class MyAppState extends ChangeNotifier {
     return Number(BigInt.asUintN(32, value));
   }
 
+  /** The host's sync: request, network and store failures keep the old mirror silently. */
   private async sync(): Promise<void> {
     let body: string;
     try {
       body = (await ChallengeRequests.getUserChallenges()).body;
     } catch (error) {
-      if (error instanceof Error && error.name === "MissingBaseUrlError") throw error;
+      if (error instanceof MissingBaseUrlError) throw error;
       return;
     }
-    let response;
+    let response: VideoChallengesResponse;
     try {
-      response = decodeVideoChallengesResponse(body);
+      response = await decodeVideoChallengesResponseChunked(body);
     } catch (error) {
       if (error instanceof ResponseDecodeError) return;
       throw error;
@@ -146,8 +155,7 @@ export class MyAppState extends ChangeNotifier {
     try {
       await SyncDao.saveVideoChallengesToDB(response);
     } catch (error) {
-      // A store that cannot even open is worth telling the host; other store failures keep
-      // the old mirror and are swallowed.
+      // A store that cannot even open is worth telling the host about.
       if (error instanceof DatabaseOpenError) throw error;
     }
   }
@@ -227,7 +235,7 @@ function toChannelError(method: string, error: unknown): ChannelError {
   if (error instanceof DatabaseOpenError) {
     return new ChannelError("database_unavailable", error.message);
   }
-  if (error instanceof Error && error.name === "MissingBaseUrlError") {
+  if (error instanceof MissingBaseUrlError) {
     return new ChannelError("not_initialised", error.message);
   }
   const message = error instanceof Error ? error.message : String(error);

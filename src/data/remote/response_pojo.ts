@@ -30,9 +30,6 @@ import { UserChallenges } from "../local/models/user_challenges";
 export class ResponseDecodeError extends Error {
   override readonly name = "ResponseDecodeError";
   readonly kind = "not-json";
-  constructor(message: string) {
-    super(message);
-  }
 }
 
 /** The challenge snapshot; a list whose key is missing or null stays undefined. */

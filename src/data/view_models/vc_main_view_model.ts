@@ -1,6 +1,10 @@
-import { SyncDao } from "../local/dao/sync_dao";
-import { ChallengeRequests } from "../remote/challenge_requests";
-import { decodeVideoChallengesResponse, ResponseDecodeError } from "../remote/response_pojo";
+import { IncompleteSnapshotError, SyncDao } from "../local/dao/sync_dao";
+import { ChallengeRequests, MissingBaseUrlError } from "../remote/challenge_requests";
+import {
+  decodeVideoChallengesResponseChunked,
+  ResponseDecodeError,
+  type VideoChallengesResponse,
+} from "../remote/response_pojo";
 import { ChangeNotifier } from "./change_notifier";
 
 export const SyncStatus = { idle: 0, loading: 1, loaded: 2, failed: 3 } as const;
@@ -10,28 +14,25 @@ export class VcMainViewModel extends ChangeNotifier {
   apiStatus: number = SyncStatus.idle;
   isViewPopped = false;
 
+  /**
+   * One full sync. Ends in 2 when the snapshot is stored, else in 3. A reply of the wrong
+   * shape, an incomplete snapshot and a missing base URL are also passed on to the caller.
+   */
   async reSync(): Promise<void> {
     this._setApiStatus(SyncStatus.loading);
-    let reply;
+    let response: VideoChallengesResponse;
     try {
-      reply = await ChallengeRequests.getUserChallenges();
-    } catch (error) {
-      this._setApiStatus(SyncStatus.failed);
-      if (isRequestFailure(error)) return;
-      throw error;
-    }
-    if (reply.status !== 200) {
-      this._setApiStatus(SyncStatus.failed);
-      return;
-    }
-    try {
-      const response = decodeVideoChallengesResponse(reply.body);
+      const reply = await ChallengeRequests.getUserChallenges();
+      if (reply.status !== 200) {
+        this._setApiStatus(SyncStatus.failed);
+        return;
+      }
+      response = await decodeVideoChallengesResponseChunked(reply.body);
       await SyncDao.saveVideoChallengesToDB(response);
     } catch (error) {
-      // A reply of the wrong shape is reported to the caller too, but never leaves the
-      // screen on its progress indicator.
+      // Never leave the screen on its progress indicator: every failure shows as failed.
       this._setApiStatus(SyncStatus.failed);
-      if (error instanceof ResponseDecodeError) return;
+      if (error instanceof ResponseDecodeError || !isCallerError(error)) return;
       throw error;
     }
     this._setApiStatus(SyncStatus.loaded);
@@ -51,9 +52,11 @@ export class VcMainViewModel extends ChangeNotifier {
   }
 }
 
-/** fetch rejects with a TypeError when the network fails. */
-function isRequestFailure(error: unknown): boolean {
+/** Faults of the reply or the set-up rather than of the network or the store. */
+function isCallerError(error: unknown): boolean {
   return (
-    error instanceof TypeError || (error instanceof DOMException && error.name === "AbortError")
+    error instanceof MissingBaseUrlError ||
+    error instanceof IncompleteSnapshotError ||
+    (error instanceof Error && error.name === "JsonFormatError")
   );
 }

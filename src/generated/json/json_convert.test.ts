@@ -174,7 +174,7 @@ describe("writing", () => {
   test.for([
     {
       name: "UserChallenges",
-      create: () => new UserChallenges(),
+      read: (row: JsonInput) => new UserChallenges().fromJson(row),
       row: {
         id_challenge: 1,
         challenge_name: "c",
@@ -210,31 +210,31 @@ describe("writing", () => {
     },
     {
       name: "Categories",
-      create: () => new Categories(),
+      read: (row: JsonInput) => new Categories().fromJson(row),
       row: { id_category: 1, name: "n", description: "d", image_url: "i" },
       order: ["id_category", "name", "description", "image_url"],
     },
     {
       name: "ParamScores",
-      create: () => new ParamScores(),
+      read: (row: JsonInput) => new ParamScores().fromJson(row),
       row: { id_challenge: 1, id_evaluation: 2, evaluation_name: "e", aggregate_score: 3.5 },
       order: ["id_challenge", "id_evaluation", "evaluation_name", "aggregate_score"],
     },
     {
       name: "FeedBacks (record order, not column order)",
-      create: () => new FeedBacks(),
+      read: (row: JsonInput) => new FeedBacks().fromJson(row),
       row: { id_challenge: 1, id_reviewer: 2, feedback: "f" },
       order: ["id_challenge", "feedback", "id_reviewer"],
     },
     {
       name: "MappingChallengesEvaluation",
-      create: () => new MappingChallengesEvaluation(),
+      read: (row: JsonInput) => new MappingChallengesEvaluation().fromJson(row),
       row: { id_challenge: 1, id_evaluation: 2, param_name: "p" },
       order: ["id_challenge", "id_evaluation", "param_name"],
     },
     {
       name: "UserSavedVideos",
-      create: () => new UserSavedVideos(),
+      read: (row: JsonInput) => new UserSavedVideos().fromJson(row),
       row: {
         id_challenge: 1,
         file_name: "f",
@@ -247,13 +247,13 @@ describe("writing", () => {
     },
   ] satisfies {
     name: string;
-    create: () => { fromJson(m: JsonInput): { toJson(): object } };
+    read: (row: JsonInput) => { toJson(): object };
     row: JsonInput;
     order: string[];
   }[])(
     "$name: a full row round-trips with exactly the written keys in order",
-    ({ create, row, order }) => {
-      const map = create().fromJson(row).toJson();
+    ({ read, row, order }) => {
+      const map = read(row).toJson();
       expect(Object.keys(map)).toStrictEqual(order);
       expect(map).toStrictEqual(row);
     },

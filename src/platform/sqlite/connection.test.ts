@@ -95,6 +95,20 @@ describe("statement ordering", () => {
     engine.close();
     raw.close();
   });
+  it("keeps results right when dynamic SQL overflows the text table and the statement cache", async () => {
+    const db = await openDb();
+    const first = db.rawQuery("SELECT 'first' AS v");
+    const dynamic = Array.from({ length: 1_500 }, (_, i) => db.rawQuery(`SELECT ${i} AS v`));
+    const again = db.rawQuery("SELECT 'first' AS v");
+
+    expect(await first).toEqual([{ v: "first" }]);
+    expect((await Promise.all(dynamic)).map((rows) => rows[0]?.["v"])).toEqual(
+      Array.from({ length: 1_500 }, (_, i) => i),
+    );
+    expect(await again).toEqual([{ v: "first" }]);
+    // A later tick, after the renumbering, still resolves early texts correctly.
+    expect(await db.rawQuery("SELECT 0 AS v")).toEqual([{ v: 0 }]);
+  });
 });
 
 describe("rows", () => {
@@ -403,6 +417,25 @@ describe("opening", () => {
       { id: 2, file: "added during upgrade", state: 0 },
     ]);
     expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+  });
+
+  it("nests a handler's own transaction inside the open, undoing only a failed one", async () => {
+    const db = await opener.open({
+      fileName: "nested.db",
+      version: 1,
+      onCreate: async (created) => {
+        await created.transaction(async (t) => void (await t.execute("CREATE TABLE kept (x)")));
+        const failed = created.transaction(async (t) => {
+          await t.execute("CREATE TABLE undone (x)");
+          throw new Error("undo this part");
+        });
+        await expect(failed).rejects.toThrow("undo this part");
+      },
+      onUpgrade: async () => {},
+    });
+    expect(await db.rawQuery("SELECT name FROM sqlite_master ORDER BY name")).toEqual([
+      { name: "kept" },
+    ]);
   });
 
   it("hands concurrent opens of one file the same connection", async () => {

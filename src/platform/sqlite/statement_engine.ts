@@ -34,10 +34,19 @@ export interface BatchStatement {
 /** Statement parameters, or for a batch its statements. */
 export type OpArgs = readonly SqlValue[] | readonly BatchStatement[] | null;
 
+/**
+ * SQL texts travel once: each operation names its text by a number, and a list defines the
+ * texts it introduces (numbered from `firstNewSql`). A sync's insert text is a few hundred
+ * characters; cloning it for every row would cost more than the row itself. A list with
+ * `firstNewSql` 0 starts the numbering afresh.
+ */
 export interface OpList {
   kinds: OpKind[];
-  sqls: string[];
+  /** The text of each operation; -1 for operations without one. */
+  sqlIds: number[];
   args: OpArgs[];
+  newSqls: string[];
+  firstNewSql: number;
 }
 
 export type OpValue = Row[] | number | null;
@@ -65,6 +74,7 @@ const STATEMENT_CACHE_LIMIT = 256;
 
 export class StatementEngine {
   private readonly cache = new Map<string, PreparedStatement>();
+  private readonly texts: string[] = [];
   private readonly dbPointer: number;
 
   constructor(
@@ -117,14 +127,20 @@ export class StatementEngine {
 
   /** Runs the operations in order; a failure fails only its own operation. */
   run(ops: OpList): OpResults {
-    const { kinds, sqls, args } = ops;
+    const { kinds, sqlIds, args, newSqls, firstNewSql } = ops;
+    const texts = this.texts;
+    texts.length = Math.min(texts.length, firstNewSql);
+    for (let i = 0; i < newSqls.length; i++) texts[firstNewSql + i] = newSqls[i] as string;
     const count = kinds.length;
     const values = new Array<OpValue>(count);
     const errorAt: number[] = [];
     const errors: OpError[] = [];
     for (let i = 0; i < count; i++) {
       try {
-        values[i] = this.runOne(kinds[i] as OpKind, sqls[i] as string, args[i] ?? null);
+        const sqlId = sqlIds[i] as number;
+        const sql = sqlId < 0 ? "" : texts[sqlId];
+        if (sql === undefined) throw new Error(`Unknown statement text #${sqlId}.`);
+        values[i] = this.runOne(kinds[i] as OpKind, sql, args[i] ?? null);
       } catch (e) {
         values[i] = null;
         errorAt.push(i);

@@ -37,6 +37,8 @@ export type OpenOptions = Parameters<SqliteOpener["open"]>[0];
 
 /** Keeps one structured clone (and one engine run) well below a frame's worth of work. */
 const FLUSH_LIMIT = 2_000;
+/** Dynamic SQL must not grow the text table without bound; past this, numbering restarts. */
+const SQL_TEXT_LIMIT = 1_024;
 
 type Resolve = (value: OpValue | undefined) => void;
 type Reject = (reason: unknown) => void;
@@ -173,11 +175,13 @@ interface WaitingTransaction {
 export class WorkerSqliteConnection extends StatementIssuer implements SqliteConnection {
   // The outbox as parallel arrays: no object per statement on the hot path.
   private kinds: OpKind[] = [];
-  private sqls: string[] = [];
+  private sqlIds: number[] = [];
   private args: OpArgs[] = [];
   private resolves: (Resolve | null)[] = [];
   private rejects: (Reject | null)[] = [];
   private flushScheduled = false;
+  private readonly sqlTextIds = new Map<string, number>();
+  private newSqls: string[] = [];
 
   /** The running transaction; while set, connection statements and transactions wait. */
   private active: TransactionHandle | null = null;
@@ -283,7 +287,9 @@ export class WorkerSqliteConnection extends StatementIssuer implements SqliteCon
       reject?.(this.closedReason);
       return;
     }
-    this.sqls.push(sql);
+    // Numbered before touching the outbox: numbering may flush it and start new arrays.
+    const sqlId = sql === "" ? -1 : this.sqlTextId(sql);
+    this.sqlIds.push(sqlId);
     this.args.push(args);
     this.resolves.push(resolve);
     this.rejects.push(reject);
@@ -295,14 +301,36 @@ export class WorkerSqliteConnection extends StatementIssuer implements SqliteCon
     }
   }
 
+  private sqlTextId(sql: string): number {
+    let id = this.sqlTextIds.get(sql);
+    if (id === undefined) {
+      if (this.sqlTextIds.size >= SQL_TEXT_LIMIT) {
+        // Ops already queued use the old numbers: send them before renumbering.
+        this.flush();
+        this.sqlTextIds.clear();
+      }
+      id = this.sqlTextIds.size;
+      this.sqlTextIds.set(sql, id);
+      this.newSqls.push(sql);
+    }
+    return id;
+  }
+
   private flush(): void {
     this.flushScheduled = false;
     if (this.kinds.length === 0) return;
-    const ops: OpList = { kinds: this.kinds, sqls: this.sqls, args: this.args };
+    const ops: OpList = {
+      kinds: this.kinds,
+      sqlIds: this.sqlIds,
+      args: this.args,
+      newSqls: this.newSqls,
+      firstNewSql: this.sqlTextIds.size - this.newSqls.length,
+    };
     const resolves = this.resolves;
     const rejects = this.rejects;
     this.kinds = [];
-    this.sqls = [];
+    this.sqlIds = [];
+    this.newSqls = [];
     this.args = [];
     this.resolves = [];
     this.rejects = [];

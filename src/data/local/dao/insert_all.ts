@@ -1,5 +1,4 @@
-import { yieldToEventLoop } from "../../../generated/json/json_convert";
-import type { FlatJson } from "../../../generated/json/json_convert";
+import { readText, yieldToEventLoop, type FlatJson } from "../../../generated/json/json_convert";
 import type { Transaction } from "../../../platform/sqlite/contract";
 
 /** Inserts issued between two turns of the event loop while a large list is written. */
@@ -25,7 +24,7 @@ export async function insertAll<R extends { toJson(): FlatJson }>(
   }
 }
 
-/** Text form of one selected column, as the record reading rules give it. */
-export function columnText(value: unknown): string {
-  return value === null || value === undefined ? "null" : String(value);
+/** A selected column's value in its text form; an empty value reads "null". */
+export function columnText(column: string, value: unknown): string {
+  return value === null || value === undefined ? "null" : readText(column, value);
 }

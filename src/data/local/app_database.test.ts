@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { installPlatform } from "../../app_platform";
+import { DatabaseOpenError, type SqliteOpener } from "../../platform/sqlite/contract";
+import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { AppDatabase, DATABASE_FILE_NAME } from "./app_database";
+import { CategoryDao } from "./dao/category_dao";
+import { UserChallengesDao } from "./dao/user_challenges_dao";
+import { Categories } from "./models/categories";
+import { FeedBacks } from "./models/feed_backs";
+import { MappingChallengesEvaluation } from "./models/mapping_challenges_evaluation";
+import { ParamScores } from "./models/param_scores";
+import { UserChallenges } from "./models/user_challenges";
+import { UserSavedVideos } from "./models/user_saved_videos";
+import { category, challenge, dumpTable, freshDatabase, TABLES } from "./test_database";
+
+const opener = createInMemorySqliteOpener();
+afterEach(() => opener.reset());
+
+describe("fresh create", () => {
+  test("creates the six tables in order with version 2, one column per written key", async () => {
+    const db = await freshDatabase(opener);
+    const tables = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t["name"])).toStrictEqual([...TABLES]);
+    expect(await db.rawQuery("PRAGMA user_version")).toStrictEqual([{ user_version: 2 }]);
+
+    const records = {
+      categories: new Categories(),
+      mapping_challenges_evaluation: new MappingChallengesEvaluation(),
+      param_scores: new ParamScores(),
+      user_challenges: new UserChallenges(),
+      user_saved_videos: new UserSavedVideos(),
+      feedbacks: new FeedBacks(),
+    };
+    for (const table of TABLES) {
+      const columns = await db.rawQuery(`PRAGMA table_info(${table})`);
+      expect(columns.map((c) => c["name"]).sort(), table).toStrictEqual(
+        Object.keys(records[table].toJson()).sort(),
+      );
+      expect(
+        columns.filter((c) => c["notnull"] !== 0),
+        table,
+      ).toStrictEqual([]);
+    }
+  });
+
+  test("primary keys: one row per key, a second category of a challenge adds a row", async () => {
+    const db = await freshDatabase(opener);
+    await db.transaction(async (txn) => {
+      await UserChallengesDao.insertTxn(txn, [
+        challenge({ idChallenge: 1, idCategory: 7, challengeName: "old" }),
+        challenge({ idChallenge: 1, idCategory: 8 }),
+        challenge({ idChallenge: 1, idCategory: 7, challengeName: "new" }),
+      ]);
+      // An empty id on the row-id key gets a fresh id from SQLite instead of an empty key.
+      await CategoryDao.insertTxn(txn, [category({ idCategory: 5, name: "a" })]);
+      await CategoryDao.insertTxn(txn, [category({ name: "no id" })]);
+    });
+    const rows = await dumpTable("user_challenges");
+    expect(
+      rows.map((r) => [r["id_challenge"], r["id_category"], r["challenge_name"]]),
+    ).toStrictEqual([
+      [1, 7, "new"],
+      [1, 8, null],
+    ]);
+    expect((await dumpTable("categories")).map((r) => [r["id_category"], r["name"]])).toStrictEqual(
+      [
+        [5, "a"],
+        [6, "no id"],
+      ],
+    );
+  });
+
+  test("a later start runs neither handler and keeps the data", async () => {
+    const first = await freshDatabase(opener);
+    await first.insert("categories", { id_category: 1 });
+    opener.restart();
+    // A second create would fail on the existing tables and with it the open.
+    const db = await freshDatabase(opener);
+    expect(await db.rawQuery("SELECT id_category FROM categories")).toStrictEqual([
+      { id_category: 1 },
+    ]);
+  });
+});
+
+describe("upgrade from version 1", () => {
+  test("adds state and isLastTriedVideo, both 0 on the old rows, keeping them", async () => {
+    const raw = await opener.database(DATABASE_FILE_NAME);
+    raw.exec(
+      [
+        Categories.getCreateQuery(),
+        MappingChallengesEvaluation.getCreateQuery(),
+        ParamScores.getCreateQuery(),
+        UserChallenges.getCreateQuery(),
+        "CREATE TABLE user_saved_videos (id_challenge INTEGER, file_name TEXT, duration INTEGER, " +
+          "created_at INTEGER, PRIMARY KEY (id_challenge, file_name))",
+        FeedBacks.getCreateQuery(),
+        "INSERT INTO user_saved_videos VALUES (3, 'clip_a', 5000, 100), (3, 'clip_b', 6000, 200)",
+        "PRAGMA user_version = 1",
+      ].join(";"),
+    );
+
+    const db = await freshDatabase(opener);
+    expect(await db.rawQuery("PRAGMA user_version")).toStrictEqual([{ user_version: 2 }]);
+    const rows = await dumpTable("user_saved_videos");
+    expect(rows.map((r) => new UserSavedVideos().fromJson(r).toJson())).toStrictEqual([
+      {
+        id_challenge: 3,
+        file_name: "clip_a",
+        duration: 5000,
+        state: 0,
+        isLastTriedVideo: 0,
+        created_at: 100,
+      },
+      {
+        id_challenge: 3,
+        file_name: "clip_b",
+        duration: 6000,
+        state: 0,
+        isLastTriedVideo: 0,
+        created_at: 200,
+      },
+    ]);
+  });
+});
+
+describe("the shared connection", () => {
+  test("callers asking at the same moment get the same connection", async () => {
+    installPlatform({ sqlite: opener });
+    AppDatabase.resetForTests();
+    const [a, b] = await Promise.all([AppDatabase.db.getDatabase(), AppDatabase.db.getDatabase()]);
+    expect(a).toBe(b);
+    expect(await AppDatabase.db.getDatabase()).toBe(a);
+  });
+
+  test("a failed open is passed on and the next call opens again", async () => {
+    let attempts = 0;
+    const flaky: SqliteOpener = {
+      open(options) {
+        attempts++;
+        if (attempts === 1) {
+          return Promise.reject(new DatabaseOpenError("file-locked", "locked by another tab"));
+        }
+        return opener.open(options);
+      },
+    };
+    installPlatform({ sqlite: flaky });
+    AppDatabase.resetForTests();
+    await expect(CategoryDao.getCategories()).rejects.toThrow(DatabaseOpenError);
+    await expect(CategoryDao.getCategories()).resolves.toStrictEqual([]);
+    await CategoryDao.getCategories();
+    expect(attempts).toBe(2);
+  });
+});

@@ -1,0 +1,127 @@
+import { readInt } from "../../../generated/json/json_convert";
+import type { Transaction } from "../../../platform/sqlite/contract";
+import { AppDatabase } from "../app_database";
+import { VideoState } from "../models/video_state";
+import { UserSavedVideos } from "../models/user_saved_videos";
+
+const ATTEMPTED_UPLOADS =
+  "SELECT DISTINCT * FROM user_saved_videos WHERE isLastTriedVideo = 1 AND state != 4";
+
+/** The only reader and writer of the table `user_saved_videos`. */
+export class UserSavedVideosDao {
+  /** Issued, not awaited: a failing insert reaches no caller. */
+  static async insert(video: UserSavedVideos): Promise<void> {
+    const db = await AppDatabase.db.getDatabase();
+    void db.insert("user_saved_videos", video.toJson(), "replace");
+  }
+
+  /** Every video of the challenge, oldest first. */
+  static async getAllVideosForChallenge(idChallenge: number): Promise<UserSavedVideos[]> {
+    const db = await AppDatabase.db.getDatabase();
+    const rows = await db.rawQuery(
+      "SELECT * FROM user_saved_videos WHERE id_challenge = ? ORDER BY created_at ASC",
+      [idChallenge],
+    );
+    return rows.map((row) => new UserSavedVideos().fromJson(row));
+  }
+
+  /** Every row of the challenge counts, whatever its state. */
+  static async getDraftsCountForChallenge(idChallenge: number): Promise<number> {
+    const db = await AppDatabase.db.getDatabase();
+    const rows = await db.rawQuery(
+      "SELECT COUNT(*) FROM user_saved_videos WHERE id_challenge = ?",
+      [idChallenge],
+    );
+    const first = rows[0];
+    const count = first === undefined ? undefined : Object.values(first)[0];
+    return count === undefined || count === null ? 0 : readInt("COUNT(*)", count);
+  }
+
+  /** The first row of the challenge, whatever its state, or null. */
+  static async getSubmittedVideo(idChallenge: number): Promise<UserSavedVideos | null> {
+    const db = await AppDatabase.db.getDatabase();
+    const rows = await db.rawQuery("SELECT * FROM user_saved_videos WHERE id_challenge = ?", [
+      idChallenge,
+    ]);
+    const row = rows[0];
+    return row === undefined ? null : new UserSavedVideos().fromJson(row);
+  }
+
+  /**
+   * Makes the row the challenge's last-tried video and moves it from draft to compressing.
+   * The updates are issued without waiting; the select runs after them, so it sees both.
+   */
+  static async markVideoForUpload(idChallenge: number, fileName: string): Promise<UserSavedVideos> {
+    const db = await AppDatabase.db.getDatabase();
+    void db.rawUpdate("UPDATE user_saved_videos SET isLastTriedVideo = 0 WHERE id_challenge = ?", [
+      idChallenge,
+    ]);
+    void db.rawUpdate(
+      "UPDATE user_saved_videos SET isLastTriedVideo = 1 WHERE id_challenge = ? AND file_name = ?",
+      [idChallenge, fileName],
+    );
+    // Only a draft moves on; a failed upload keeps its state until the host reports again.
+    void db.rawUpdate(
+      "UPDATE user_saved_videos SET state = 1 WHERE id_challenge = ? AND file_name = ? AND state = ?",
+      [idChallenge, fileName, VideoState.draft],
+    );
+    const rows = await db.rawQuery(
+      "SELECT * FROM user_saved_videos WHERE id_challenge = ? AND file_name = ?",
+      [idChallenge, fileName],
+    );
+    const row = rows[0];
+    if (row === undefined) throw new Error("No element");
+    return new UserSavedVideos().fromJson(row);
+  }
+
+  /** Writes the reported state; issued, not awaited. */
+  static async updateUploadVideoStatus(video: UserSavedVideos): Promise<void> {
+    const db = await AppDatabase.db.getDatabase();
+    void db.rawUpdate(
+      "UPDATE user_saved_videos SET state = ? WHERE id_challenge = ? AND file_name = ?",
+      [video.state, video.idChallenge, video.fileName],
+    );
+  }
+
+  /** Keeps only the named row of the challenge (after it reached state 4). */
+  static async deleteAllExceptFileName(
+    idChallenge: number | null,
+    fileName: string | null,
+  ): Promise<void> {
+    const db = await AppDatabase.db.getDatabase();
+    await db.rawDelete("DELETE FROM user_saved_videos WHERE id_challenge = ? AND file_name != ?", [
+      idChallenge,
+      fileName,
+    ]);
+  }
+
+  /** The last-tried video of every challenge whose upload has not reached state 4. */
+  static async getAllAttemptedUploadVideos(): Promise<UserSavedVideos[]> {
+    const db = await AppDatabase.db.getDatabase();
+    const rows = await db.rawQuery(ATTEMPTED_UPLOADS);
+    return rows.map((row) => new UserSavedVideos().fromJson(row));
+  }
+
+  /** Challenge ids of `getAllAttemptedUploadVideos`, read inside the caller's transaction. */
+  static async getAllAttemptedUploadVideoIds(txn: Transaction): Promise<Set<number>> {
+    const rows = await txn.rawQuery(ATTEMPTED_UPLOADS);
+    const ids = new Set<number>();
+    for (const row of rows) {
+      const id = new UserSavedVideos().fromJson(row).idChallenge;
+      if (id !== null) ids.add(id);
+    }
+    return ids;
+  }
+
+  static async deleteAllRows(txn: Transaction): Promise<void> {
+    await txn.rawDelete("DELETE FROM user_saved_videos");
+  }
+
+  static async deleteByIdAndFileName(idChallenge: number, fileName: string): Promise<void> {
+    const db = await AppDatabase.db.getDatabase();
+    await db.rawDelete("DELETE FROM user_saved_videos WHERE id_challenge = ? AND file_name = ?", [
+      idChallenge,
+      fileName,
+    ]);
+  }
+}

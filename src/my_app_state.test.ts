@@ -1,0 +1,339 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { AppConstants } from "./app_constants";
+import { installPlatform } from "./app_platform";
+import { AppDatabase } from "./data/local/app_database";
+import { UserSavedVideosDao } from "./data/local/dao/user_saved_videos_dao";
+import { SharedPref } from "./data/local/shared_pref";
+import { dumpTable, freshDatabase, savedVideo } from "./data/local/test_database";
+import { ApiEndPoints } from "./data/remote/api_end_points";
+import { createEventBus, eventBus } from "./event_bus";
+import { MyAppState } from "./my_app_state";
+import { ChannelError } from "./platform/channel/contract";
+import { fetchFormPoster } from "./platform/http/fetch_form_poster";
+import { createMemoryPreferences } from "./platform/preferences/memory_preferences";
+import { DatabaseOpenError } from "./platform/sqlite/contract";
+import { createInMemorySqliteOpener } from "./platform/sqlite/in_memory_sqlite_opener";
+import { AppColors } from "./ui/shared/app_colors";
+import { UpdateVideoUploadStates } from "./update_video_upload_state";
+
+// A real HTTP server plays the challenge server; each test sets what it answers.
+let answer: (request: IncomingMessage, body: string) => { status: number; body: string };
+const received: { path: string; body: string }[] = [];
+let server: Server;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+    request.on("end", () => {
+      received.push({ path: request.url ?? "", body });
+      const reply = answer(request, body);
+      response.writeHead(reply.status, { "content-type": "application/json" });
+      response.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const opener = createInMemorySqliteOpener();
+const defaults = { ...AppColors };
+let state: MyAppState;
+
+beforeEach(async () => {
+  opener.reset();
+  await freshDatabase(opener);
+  installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
+  SharedPref.resetForTesting();
+  Object.assign(AppColors, defaults);
+  Object.assign(AppConstants, {
+    isStart: false,
+    isInitialised: false,
+    actionTarget: "",
+    actionData: "",
+  });
+  ApiEndPoints.BASE_URL = "";
+  received.length = 0;
+  answer = () => ({ status: 200, body: JSON.stringify(snapshotJson(1)) });
+  createEventBus();
+  state = new MyAppState();
+});
+
+const call = (method: string, argument: unknown) => state._handleMethod(method, argument);
+const json = (value: unknown) => JSON.stringify(value);
+const init = () => call("init", json({ base_url: baseUrl }));
+
+function snapshotJson(challengeCount: number, omit?: string) {
+  const reply: Record<string, unknown> = {
+    user_challenges: Array.from({ length: challengeCount }, (_, i) => ({
+      id_challenge: i + 1,
+      challenge_name: `Challenge ${i + 1}`,
+      status: 0,
+      id_category: 1,
+      start_time: 1,
+      expiry_time: 2,
+    })),
+    param_scores: [],
+    mapping_challenges_evaluation: [{ id_challenge: 1, id_evaluation: 1, param_name: "Tone" }],
+    code: 200,
+    categories: [{ id_category: 1, name: "Music" }],
+    feedbacks: [],
+  };
+  return Object.fromEntries(Object.entries(reply).filter(([key]) => key !== omit));
+}
+
+const report = (video: Record<string, unknown>, block?: unknown) =>
+  json({
+    data: json({ id_challenge: 5, file_name: "a", ...video }),
+    ...(block === undefined ? {} : { block }),
+  });
+
+async function expectError(promise: Promise<unknown>, code: string, message?: RegExp) {
+  const error: unknown = await promise.then(
+    () => new Error("expected an error reply"),
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(ChannelError);
+  expect((error as ChannelError).code).toBe(code);
+  if (message) expect((error as ChannelError).message).toMatch(message);
+}
+
+describe("malformed arguments get the error reply", () => {
+  test.each([
+    ["init", 42, "invalid_argument", /JSON object, got a number/],
+    ["init", "{", "invalid_json", /not JSON/],
+    ["init", "[1,2]", "invalid_argument", /got an array/],
+    ["init", "null", "invalid_argument", /got null/],
+    ["set_token", { access_token: "a" }, "invalid_argument", /got an object/],
+    ["set_token", json({ refresh_token: "r" }), "invalid_argument", /access_token/],
+    [
+      "set_language",
+      json({ current_language_id: "1", current_language: "en" }),
+      "invalid_argument",
+      /JSON number/,
+    ],
+    ["update_upload_video_status", report({ state: 1 }, "yes"), "invalid_argument", /block/],
+    ["update_upload_video_status", report({ state: "one" }), "invalid_record", /state/],
+    ["update_upload_video_status", json({ data: "{oops" }), "invalid_json", /data/],
+    ["update_upload_video_status", json({ data: 7 }), "invalid_argument", /data/],
+    ["init", json({ primaryColor: "#GG000000" }), "invalid_colour", /primaryColor/],
+    ["init", json({ background: 12 }), "invalid_colour", /background/],
+  ])("%s with %j fails with %s", async (method, argument, code, message) => {
+    await expectError(call(method, argument), code, message);
+  });
+
+  test("colours set before a bad one stay", async () => {
+    const argument = json({ primaryColor: "#FF000000", accentColor: "#nothex", base_url: baseUrl });
+    await expectError(call("init", argument), "invalid_colour");
+    expect(AppColors.primaryColor).toBe(0xff000000);
+    expect(AppColors.accentColor).toBe(defaults.accentColor);
+    expect(ApiEndPoints.BASE_URL).toBe("");
+  });
+
+  test("a sync before init fails", async () => {
+    await expectError(call("sync", ""), "not_initialised", /base_url/);
+  });
+});
+
+describe("init, start and the start-up gate", () => {
+  test.each([
+    ["eight digits", "#FF000000", 0xff000000],
+    ["six digits leave alpha 0", "#6658AF", 0x006658af],
+    ["only the low 32 bits count", "#1FF336699", 0xff336699],
+  ])("hexToColor: %s", (_name, text, argb) => {
+    expect(state.hexToColor(text)).toBe(argb);
+  });
+
+  test("init sets colours and base URL; start then opens the main frame with its target", async () => {
+    await call("init", json({ secondaryColor: "#FF112233", base_url: baseUrl }));
+    expect(AppColors.secondaryColor).toBe(0xff112233);
+    expect(AppColors.primaryColor).toBe(defaults.primaryColor);
+    let rebuilds = 0;
+    state.addListener(() => rebuilds++);
+    await call("start", json({ action_target: "move_to_my_videos", action_data: "{}" }));
+    const { isStart, isInitialised, actionTarget, actionData } = AppConstants;
+    expect({ isStart, isInitialised, actionTarget, actionData }).toEqual({
+      isStart: true,
+      isInitialised: true,
+      actionTarget: "move_to_my_videos",
+      actionData: "{}",
+    });
+    expect(rebuilds).toBe(1);
+  });
+
+  test("init without base_url leaves the module not initialised at start", async () => {
+    await call("init", "{}");
+    expect(await call("start", "not even JSON")).toBe("");
+    expect(AppConstants.isStart).toBe(true);
+    expect(AppConstants.isInitialised).toBe(false);
+    expect(AppConstants.actionTarget).toBe("");
+  });
+
+  test("an unknown method replies empty and changes nothing", async () => {
+    expect(await call("reticulate", 42)).toBe("");
+    expect(AppConstants.isStart).toBe(false);
+  });
+});
+
+describe("preferences calls", () => {
+  test("set_token is visible at once; set_language stores an integer id", async () => {
+    expect(await call("set_token", json({ access_token: "acc", refresh_token: 99 }))).toBe("");
+    expect(await SharedPref.getAccessToken()).toBe("acc");
+    expect(await SharedPref.getRefreshToken()).toBe("99");
+    await call("set_language", json({ current_language_id: 2.7, current_language: "en" }));
+    const store = await installedPreferences();
+    expect(store.getInt("current_language_id")).toBe(2);
+    expect(store.getString("current_language")).toBe("en");
+  });
+});
+
+async function installedPreferences() {
+  // SharedPref obtains the store once; read it through the same path.
+  return (
+    SharedPref as unknown as { _getPref(): Promise<ReturnType<typeof createMemoryPreferences>> }
+  )._getPref();
+}
+
+describe("upload reports", () => {
+  beforeEach(async () => {
+    for (const name of ["a", "b", "c"]) {
+      await UserSavedVideosDao.insert(savedVideo({ idChallenge: 5, fileName: name, state: 1 }));
+    }
+    await UserSavedVideosDao.insert(savedVideo({ idChallenge: 6, fileName: "other" }));
+  });
+
+  test("empty data changes nothing and leaves the block flag", async () => {
+    await SharedPref.setBlockVideoSubmission(true);
+    expect(await call("update_upload_video_status", json({ data: "", block: false }))).toBe("");
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
+  });
+
+  test("a report without block clears the flag and stores the state", async () => {
+    await SharedPref.setBlockVideoSubmission(true);
+    await call("update_upload_video_status", report({ file_name: "b", state: 2 }));
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
+    const rows = await dumpTable("user_saved_videos");
+    expect(rows.map((row) => [row.file_name, row.state])).toEqual([
+      ["a", 1],
+      ["b", 2],
+      ["c", 1],
+      ["other", 0],
+    ]);
+  });
+
+  test("state 4 keeps only the reported file of that challenge", async () => {
+    await call("update_upload_video_status", report({ file_name: "b", state: 4 }, false));
+    const rows = await dumpTable("user_saved_videos");
+    expect(rows.map((row) => `${row.id_challenge}/${row.file_name}/${row.state}`)).toEqual([
+      "5/b/4",
+      "6/other/0",
+    ]);
+  });
+
+  test("each report fires exactly one event; init with the same report fires none", async () => {
+    const heard: UpdateVideoUploadStates[] = [];
+    eventBus.on(UpdateVideoUploadStates, (event) => heard.push(event));
+    await call("update_upload_video_status", report({ state: 2 }, true));
+    await call(
+      "init",
+      json({
+        base_url: baseUrl,
+        data: json({ id_challenge: 5, file_name: "c", state: 3 }),
+        block: false,
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard.map((event) => [event.video.fileName, event.video.state])).toEqual([["a", 2]]);
+    const rows = await dumpTable("user_saved_videos");
+    expect(rows.find((row) => row.file_name === "c")?.state).toBe(3);
+  });
+
+  test("a report for a video without a row still fires and cleans up", async () => {
+    const heard: unknown[] = [];
+    eventBus.on(UpdateVideoUploadStates, (event) => heard.push(event));
+    await call("update_upload_video_status", report({ file_name: "zzz", state: 4 }, false));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toHaveLength(1);
+    const rows = await dumpTable("user_saved_videos");
+    expect(rows.map((row) => row.file_name)).toEqual(["other"]);
+  });
+});
+
+describe("sync and log_out", () => {
+  test("sync posts the tokens and fills the mirror; log_out empties tables and preferences", async () => {
+    await init();
+    await call("set_token", json({ access_token: "a&b", refresh_token: "r" }));
+    expect(await call("sync", 123)).toBe("");
+    expect(received).toEqual([
+      { path: "/api/getUserChallenges/", body: "access_token=a%26b&refresh_token=r" },
+    ]);
+    expect(await dumpTable("user_challenges")).toHaveLength(1);
+    await UserSavedVideosDao.insert(savedVideo({ idChallenge: 1, fileName: "x" }));
+
+    expect(await call("log_out", "")).toBe("");
+    for (const table of [
+      "user_challenges",
+      "categories",
+      "mapping_challenges_evaluation",
+      "user_saved_videos",
+    ] as const) {
+      expect(await dumpTable(table)).toEqual([]);
+    }
+    expect(await SharedPref.getAccessToken()).toBe("");
+    expect(AppConstants.isInitialised).toBe(true);
+    expect(ApiEndPoints.BASE_URL).toBe(baseUrl);
+  });
+
+  test.each([
+    ["a server error with a non-JSON body", () => ({ status: 500, body: "<html>oops</html>" })],
+    [
+      "a snapshot without feedbacks",
+      () => ({ status: 200, body: json(snapshotJson(3, "feedbacks")) }),
+    ],
+    ["a 401 with an error object", () => ({ status: 401, body: json({ detail: "no token" }) })],
+  ])("%s replies empty and keeps the old mirror", async (_name, failing) => {
+    await init();
+    await call("sync", "");
+    const before = await dumpTable("user_challenges");
+    answer = failing;
+    expect(await call("sync", "")).toBe("");
+    expect(await dumpTable("user_challenges")).toEqual(before);
+  });
+
+  test.each([
+    ["JSON that is not an object", "[]", "invalid_record"],
+    [
+      "a record value of the wrong kind",
+      json({ ...snapshotJson(1), user_challenges: [{ id_challenge: "x" }] }),
+      "invalid_record",
+    ],
+  ])("%s fails the sync", async (_name, body, code) => {
+    await init();
+    answer = () => ({ status: 200, body });
+    await expectError(call("sync", ""), code);
+  });
+
+  test("an unreachable server replies empty", async () => {
+    await call("init", json({ base_url: "http://127.0.0.1:9/api/" }));
+    expect(await call("sync", "")).toBe("");
+  });
+
+  test("a database that cannot open fails the sync with its cause", async () => {
+    await init();
+    installPlatform({
+      sqlite: {
+        open: () =>
+          Promise.reject(
+            new DatabaseOpenError("file-locked", "The challenges database is open in another tab."),
+          ),
+      },
+    });
+    AppDatabase.resetForTests();
+    await expectError(call("sync", ""), "database_unavailable", /another tab/);
+  });
+});

@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DatabaseOpenError, type SqliteConnection } from "./contract";
+import { createOpfsSqliteOpener, type OpfsSqliteOpener } from "./opfs_sqlite_opener";
+
+// Each test gets its own pool directory, removed afterwards, so tests never see each
+// other's files or locks.
+let poolName = "";
+let openers: OpfsSqliteOpener[] = [];
+
+function newOpener(): OpfsSqliteOpener {
+  poolName ||= `test-pool-${crypto.randomUUID()}`;
+  const opener = createOpfsSqliteOpener({ poolName });
+  openers.push(opener);
+  return opener;
+}
+
+afterEach(async () => {
+  await Promise.all(openers.map((o) => o.close()));
+  openers = [];
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(`.${poolName}`, { recursive: true }).catch(() => {});
+  poolName = "";
+});
+
+const V1_SCHEMA = "CREATE TABLE videos (id INTEGER PRIMARY KEY, file TEXT)";
+
+function handlers() {
+  return {
+    onCreate: vi.fn(async (db: SqliteConnection, _version: number) => {
+      const batch = db.batch();
+      batch.execute(V1_SCHEMA);
+      batch.execute("CREATE TABLE log (seq INTEGER PRIMARY KEY, entry TEXT)");
+      await batch.commit();
+    }),
+    onUpgrade: vi.fn(async (db: SqliteConnection, oldVersion: number, _newVersion: number) => {
+      if (oldVersion === 1) {
+        // Not awaited: the open runs them inside its transaction before recording the version.
+        void db.execute("ALTER TABLE videos ADD COLUMN state INTEGER DEFAULT(0)");
+        void db.execute("ALTER TABLE videos ADD COLUMN isLastTriedVideo INTEGER DEFAULT(0)");
+      }
+    }),
+  };
+}
+
+describe("opening on OPFS", () => {
+  it("creates a new file once, keeps its data, and a later start runs neither handler", async () => {
+    const first = handlers();
+    const db = await newOpener().open({ fileName: "app.db", version: 2, ...first });
+    expect(first.onCreate).toHaveBeenCalledOnce();
+    expect(first.onCreate.mock.calls[0]?.[1]).toBe(2);
+    expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+    await db.insert("videos", { id: 1, file: "a.mp4" });
+    await openers[0]?.close();
+
+    const later = handlers();
+    const reopened = await newOpener().open({ fileName: "app.db", version: 2, ...later });
+    expect(later.onCreate).not.toHaveBeenCalled();
+    expect(later.onUpgrade).not.toHaveBeenCalled();
+    expect(await reopened.rawQuery("SELECT id, file FROM videos")).toEqual([
+      { id: 1, file: "a.mp4" },
+    ]);
+    await expect(db.rawQuery("SELECT 1")).rejects.toThrow(/closed/);
+  });
+
+  it("upgrades a version-1 file to version 2, keeping its rows", async () => {
+    const v1 = await newOpener().open({
+      fileName: "app.db",
+      version: 1,
+      onCreate: async (db) => {
+        await db.execute(V1_SCHEMA);
+        await db.insert("videos", { id: 1, file: "old.mp4" });
+      },
+      onUpgrade: async () => {},
+    });
+    expect(await v1.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    await openers[0]?.close();
+
+    const h = handlers();
+    const db = await newOpener().open({ fileName: "app.db", version: 2, ...h });
+    expect(h.onCreate).not.toHaveBeenCalled();
+    expect(h.onUpgrade).toHaveBeenCalledOnce();
+    expect(h.onUpgrade.mock.calls[0]?.slice(1)).toEqual([1, 2]);
+    expect(await db.rawQuery("SELECT * FROM videos")).toEqual([
+      { id: 1, file: "old.mp4", state: 0, isLastTriedVideo: 0 },
+    ]);
+    expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+  });
+
+  it("gives concurrent first opens of a file the same connection", async () => {
+    const opener = newOpener();
+    const h = handlers();
+    const options = { fileName: "app.db", version: 2, ...h };
+    const first = opener.open(options);
+    const second = opener.open(options);
+    expect(second).toBe(first);
+    expect(await first).toBe(await second);
+    expect(h.onCreate).toHaveBeenCalledOnce();
+  });
+
+  it("reports a pool held by another worker as file-locked, without harming its data", async () => {
+    const holder = await newOpener().open({ fileName: "app.db", version: 2, ...handlers() });
+    await holder.insert("videos", { id: 1, file: "kept.mp4" });
+
+    const other = newOpener();
+    const error: unknown = await other
+      .open({ fileName: "app.db", version: 2, ...handlers() })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseOpenError);
+    expect(error).toMatchObject({
+      cause: "file-locked",
+      message: expect.stringContaining("open in another tab"),
+    });
+    expect(await holder.rawQuery("SELECT file FROM videos")).toEqual([{ file: "kept.mp4" }]);
+
+    // Once the holder lets go, the same opener tries again from the start and succeeds.
+    await openers[0]?.close();
+    const h = handlers();
+    const db = await other.open({ fileName: "app.db", version: 2, ...h });
+    expect(h.onCreate).not.toHaveBeenCalled();
+    expect(await db.rawQuery("SELECT file FROM videos")).toEqual([{ file: "kept.mp4" }]);
+  });
+
+  it("fails the open when the create handler fails, keeps nothing, and retries on the next open", async () => {
+    const opener = newOpener();
+    const error: unknown = await opener
+      .open({
+        fileName: "app.db",
+        version: 2,
+        onCreate: async (db) => {
+          void db.execute(V1_SCHEMA);
+          await db.execute("CREATE TABLE broken (");
+        },
+        onUpgrade: async () => {},
+      })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "DatabaseOpenError", cause: "open-failed" });
+
+    const h = handlers();
+    const db = await opener.open({ fileName: "app.db", version: 2, ...h });
+    expect(h.onCreate).toHaveBeenCalledOnce();
+    expect(await db.rawQuery("SELECT count(*) AS n FROM videos")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe("statements through the worker", () => {
+  it("keeps issue order across a large transaction and the statements queued behind it", async () => {
+    const db = await newOpener().open({ fileName: "app.db", version: 2, ...handlers() });
+    const rows = 10_000;
+    const sync = db.transaction(async (txn) => {
+      void txn.rawDelete("DELETE FROM log");
+      for (let i = 1; i <= rows; i++) void txn.insert("log", { seq: i, entry: `e${i}` }, "replace");
+      // A failing statement inside rejects alone; the commit still happens.
+      await expect(txn.insert("log", { seq: 1, entry: "dup" })).rejects.toMatchObject({
+        code: 1555,
+      });
+    });
+    const after = db.rawQuery("SELECT count(*) AS n, max(seq) AS last FROM log");
+
+    await sync;
+    expect(await after).toEqual([{ n: rows, last: rows }]);
+  });
+
+  it("runs a batch atomically inside the worker", async () => {
+    const db = await newOpener().open({ fileName: "app.db", version: 2, ...handlers() });
+    const batch = db.batch();
+    batch.insert("log", { seq: 1, entry: "a" });
+    batch.insert("log", { seq: 1, entry: "duplicate" });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 1555 });
+    expect(await db.rawQuery("SELECT * FROM log")).toEqual([]);
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * The messages between the main thread and the database worker, typed by one handler map,
+ * and the main-thread end of that bridge.
+ */
+import type { OpenFailureCause, SqlValue } from "./contract";
+import type { OpList, OpResults } from "./statement_engine";
+
+export interface PoolConfig {
+  /** The sahpool VFS name; its files live in the OPFS directory "." + name. */
+  name: string;
+}
+
+export interface BaselineTable {
+  sql: string;
+  rows: SqlValue[][];
+}
+
+/** Each request the worker serves, with its payload and its reply. */
+export interface SqliteWorkerApi {
+  open: { request: { fileName: string; pool: PoolConfig }; reply: { dbId: number } };
+  run: { request: { dbId: number; ops: OpList }; reply: OpResults };
+  close: { request: { dbId: number }; reply: null };
+  /** Closes every database and releases the pool's files, so another worker can take them. */
+  shutdown: { request: null; reply: null };
+  /** Benchmark only: rows through one prepared statement per table, in one transaction. */
+  rawBaselineInsert: {
+    request: { dbId: number; tables: BaselineTable[] };
+    reply: { elapsedMs: number };
+  };
+}
+
+export type SqliteWorkerMethod = keyof SqliteWorkerApi;
+
+export type SqliteWorkerHandlers = {
+  [M in SqliteWorkerMethod]: (
+    payload: SqliteWorkerApi[M]["request"],
+  ) => SqliteWorkerApi[M]["reply"] | Promise<SqliteWorkerApi[M]["reply"]>;
+};
+
+export type WorkerRequest = {
+  [M in SqliteWorkerMethod]: {
+    kind: "request";
+    id: number;
+    method: M;
+    payload: SqliteWorkerApi[M]["request"];
+  };
+}[SqliteWorkerMethod];
+
+export interface WireError {
+  message: string;
+  /** Set when the failure is one of the open failures a host can act on. */
+  openCause?: OpenFailureCause;
+}
+
+export type WorkerReply =
+  | { kind: "ready" }
+  | { kind: "reply"; id: number; payload: unknown }
+  | { kind: "error"; id: number; error: WireError };
+
+export class WorkerCallError extends Error {
+  override readonly name = "WorkerCallError";
+  constructor(
+    message: string,
+    readonly openCause?: OpenFailureCause,
+  ) {
+    super(message);
+  }
+}
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (reason: Error) => void;
+}
+
+/** Calls into the worker; requests wait until the worker says it is ready. */
+export class WorkerBridge {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private ready = false;
+  private readonly unsent: WorkerRequest[] = [];
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly worker: Worker,
+    private readonly onFailure: (error: Error) => void,
+  ) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.receive(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(
+        new WorkerCallError(
+          `The database worker failed: ${event.message || "it could not start"}.`,
+        ),
+      );
+    };
+    worker.onmessageerror = () =>
+      this.fail(new WorkerCallError("A database worker message could not be read."));
+  }
+
+  call<M extends SqliteWorkerMethod>(
+    method: M,
+    payload: SqliteWorkerApi[M]["request"],
+  ): Promise<SqliteWorkerApi[M]["reply"]> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    const request = { kind: "request", id, method, payload } as WorkerRequest;
+    const reply = new Promise<unknown>((resolve, reject) =>
+      this.pending.set(id, { resolve, reject }),
+    );
+    if (this.ready) this.worker.postMessage(request);
+    else this.unsent.push(request);
+    return reply as Promise<SqliteWorkerApi[M]["reply"]>;
+  }
+
+  /** Ends the worker; calls still waiting fail with `reason`. */
+  terminate(reason: Error): void {
+    this.worker.terminate();
+    this.fail(reason);
+  }
+
+  private receive(message: WorkerReply): void {
+    if (message.kind === "ready") {
+      this.ready = true;
+      for (const request of this.unsent.splice(0)) this.worker.postMessage(request);
+      return;
+    }
+    const pending = this.pending.get(message.id);
+    if (pending === undefined) return;
+    this.pending.delete(message.id);
+    if (message.kind === "reply") pending.resolve(message.payload);
+    else pending.reject(new WorkerCallError(message.error.message, message.error.openCause));
+  }
+
+  private fail(error: Error): void {
+    if (this.failure !== null) return;
+    this.failure = error;
+    this.unsent.length = 0;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+    this.onFailure(error);
+  }
+}

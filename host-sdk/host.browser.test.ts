@@ -4,7 +4,7 @@ import { createVideoChallengesHost, HostCallError, type VideoChallengesHost } fr
 // A stand-in module page: answers every call with what it received, and can call the host back.
 const FAKE_MODULE = `<!doctype html><script>
 const CH = "video_challenges_channel";
-const origin = location.origin;
+const origin = self.origin;
 const instance = Math.random();
 let nextId = 1;
 const waiting = new Map();

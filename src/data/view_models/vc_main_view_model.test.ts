@@ -1,0 +1,113 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { installPlatform } from "../../app_platform";
+import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
+import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
+import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { SharedPref } from "../local/shared_pref";
+import { dumpTable, freshDatabase } from "../local/test_database";
+import { ApiEndPoints } from "../remote/api_end_points";
+import { SyncStatus, VcMainViewModel } from "./vc_main_view_model";
+
+let reply = { status: 200, body: "" };
+let server: Server;
+let baseUrl: string;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    request.resume();
+    request.on("end", () => {
+      response.writeHead(reply.status, { "content-type": "application/json" });
+      response.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const opener = createInMemorySqliteOpener();
+
+beforeEach(async () => {
+  opener.reset();
+  await freshDatabase(opener);
+  installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
+  SharedPref.resetForTesting();
+  ApiEndPoints.BASE_URL = baseUrl;
+});
+
+const snapshot = (names: string[], omit?: string) =>
+  JSON.stringify(
+    Object.fromEntries(
+      Object.entries({
+        user_challenges: names.map((name, i) => ({
+          id_challenge: i + 1,
+          challenge_name: name,
+          id_category: 1,
+        })),
+        param_scores: [],
+        mapping_challenges_evaluation: [],
+        code: 200,
+        categories: [{ id_category: 1, name: "Music" }],
+        feedbacks: [],
+      }).filter(([key]) => key !== omit),
+    ),
+  );
+
+async function syncWith(status: number, body: string) {
+  reply = { status, body };
+  const viewModel = new VcMainViewModel();
+  const seen: number[] = [];
+  viewModel.addListener(() => seen.push(viewModel.apiStatus));
+  const outcome = await viewModel.reSync().then(
+    () => "resolved",
+    (error: unknown) => (error instanceof Error ? error.name : "rejected"),
+  );
+  return {
+    seen,
+    outcome,
+    names: (await dumpTable("user_challenges")).map((row) => row.challenge_name),
+  };
+}
+
+describe("VcMainViewModel.reSync", () => {
+  beforeEach(async () => {
+    await syncWith(200, snapshot(["old"]));
+  });
+
+  test.each([
+    ["a stored snapshot", 200, snapshot(["new", "newer"]), [1, 2], "resolved", ["new", "newer"]],
+    ["a status other than 200", 500, snapshot(["new"]), [1, 3], "resolved", ["old"]],
+    ["a body that is not JSON", 200, "<html>", [1, 3], "resolved", ["old"]],
+    ["JSON of the wrong shape", 200, "[1]", [1, 3], "JsonFormatError", ["old"]],
+    [
+      "a snapshot without feedbacks",
+      200,
+      snapshot(["new"], "feedbacks"),
+      [1, 3],
+      "IncompleteSnapshotError",
+      ["old"],
+    ],
+  ])("%s", async (_name, status, body, seen, outcome, names) => {
+    expect(await syncWith(status, body)).toEqual({ seen, outcome, names });
+  });
+
+  test("a missing base URL fails and shows as failed", async () => {
+    ApiEndPoints.BASE_URL = "";
+    expect(await syncWith(200, snapshot(["new"]))).toEqual({
+      seen: [1, 3],
+      outcome: "MissingBaseUrlError",
+      names: ["old"],
+    });
+  });
+
+  test("setDefaultApiStatus returns to idle without notifying", () => {
+    const viewModel = new VcMainViewModel();
+    let notified = 0;
+    viewModel.addListener(() => notified++);
+    viewModel._setApiStatus(SyncStatus.failed);
+    viewModel.setDefaultApiStatus();
+    expect([viewModel.apiStatus, notified]).toEqual([SyncStatus.idle, 1]);
+  });
+});

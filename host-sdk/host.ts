@@ -247,9 +247,9 @@ export function createVideoChallengesHost(
       ready = false;
       rejectInFlight(HOST_ERROR_CODES.moduleReloaded, "The module was reloaded before replying");
       if (isIframe(frame)) {
-        // Setting src navigates even when the value is unchanged.
-        const src = frame.src;
-        frame.src = src;
+        // Setting the attribute navigates even when the value is unchanged; srcdoc wins over src.
+        const attribute = frame.hasAttribute("srcdoc") ? "srcdoc" : "src";
+        frame.setAttribute(attribute, frame.getAttribute(attribute) ?? "");
       }
     },
     dispose() {

@@ -205,16 +205,20 @@ export abstract class JsonConvert<T extends JsonConvert<T, M>, M extends JsonObj
   protected abstract _getToJson(): M;
 }
 
-interface YieldingScheduler {
-  yield(): Promise<void>;
-}
-
 /**
- * Lets the event loop run other tasks (rendering, input) between chunks of long work.
- * `scheduler.yield` where the browser has it: nested timeouts are clamped to 4 ms each.
+ * Lets the event loop run other tasks (rendering, input, timers) between chunks of long work.
+ * A message task rather than a timeout, because nested timeouts are clamped to 4 ms, and
+ * rather than `scheduler.yield`, whose continuations jump ahead of the page's other tasks.
  */
 export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  if (typeof MessageChannel === "undefined")
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }

@@ -165,7 +165,8 @@ const handlers: SqliteWorkerHandlers = {
       for (const { sql, rows } of tables) {
         const stmt = db.prepare(sql);
         try {
-          for (const row of rows) stmt.bind(row).stepReset();
+          // A row without values runs the statement as it stands (a DELETE, say).
+          for (const row of rows) (row.length > 0 ? stmt.bind(row) : stmt).stepReset();
         } finally {
           stmt.finalize();
         }

@@ -3,11 +3,6 @@ import { AppDatabase } from "../../src/data/local/app_database";
 import { CategoryDao } from "../../src/data/local/dao/category_dao";
 import { SyncDao } from "../../src/data/local/dao/sync_dao";
 import { UserChallengesDao } from "../../src/data/local/dao/user_challenges_dao";
-import { Categories } from "../../src/data/local/models/categories";
-import { FeedBacks } from "../../src/data/local/models/feed_backs";
-import { MappingChallengesEvaluation } from "../../src/data/local/models/mapping_challenges_evaluation";
-import { ParamScores } from "../../src/data/local/models/param_scores";
-import { UserChallenges } from "../../src/data/local/models/user_challenges";
 import {
   decodeVideoChallengesResponse,
   decodeVideoChallengesResponseChunked,
@@ -79,17 +74,12 @@ async function longestTaskDuring<T>(
   }
 }
 
-const COLUMNS = {
-  user_challenges: UserChallenges,
-  param_scores: ParamScores,
-  mapping_challenges_evaluation: MappingChallengesEvaluation,
-  categories: Categories,
-  feedbacks: FeedBacks,
-} as const;
+type BenchTable =
+  "user_challenges" | "param_scores" | "mapping_challenges_evaluation" | "categories" | "feedbacks";
 
 /** The same rows as the sync writes, as one prepared statement per table. */
 function baselineTables(response: VideoChallengesResponse) {
-  const lists: [keyof typeof COLUMNS, { toJson(): Record<string, SqlValue> }[]][] = [
+  const lists: [BenchTable, { toJson(): Record<string, SqlValue> }[]][] = [
     ["user_challenges", response.userChallenges ?? []],
     ["param_scores", response.paramScores ?? []],
     ["mapping_challenges_evaluation", response.mappingChallengesEvaluation ?? []],
@@ -135,7 +125,6 @@ async function measureSync(challenges: number): Promise<SyncFigures> {
   await SyncDao.saveVideoChallengesToDB(await decodeVideoChallengesResponseChunked(text));
   for (let round = 0; round < 3; round++) {
     const { value, longestMs } = await longestTaskDuring(async () => {
-      const started = performance.now();
       const response = await decodeVideoChallengesResponseChunked(text);
       const decoded = performance.now();
       await SyncDao.saveVideoChallengesToDB(response);
@@ -183,7 +172,8 @@ async function main(): Promise<BenchResult> {
 main().then(
   (result) => {
     window.benchResult = result;
-    document.getElementById("out")!.textContent = JSON.stringify(result, null, 2);
+    const out = document.getElementById("out");
+    if (out !== null) out.textContent = JSON.stringify(result, null, 2);
   },
   (error: unknown) => {
     window.benchError =

@@ -17,6 +17,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures: `use` is not a React hook and `{}` means "no fixtures needed".
+    files: ["e2e/**/*.ts"],
+    rules: { "react-hooks/rules-of-hooks": "off", "no-empty-pattern": "off" },
+  },
+  {
     // Feature code speaks to platform contracts only; concrete platform files are wired at the entry.
     files: ["src/**/*.{ts,tsx}"],
     ignores: ["src/platform/**", "src/main.tsx", "src/**/*.test.ts", "src/**/*.test.tsx"],

@@ -47,6 +47,7 @@ const server = await startDemoServer({
   apiOrigins,
   accessToken,
   refreshToken: env.DEMO_REFRESH_TOKEN || DEFAULT_REFRESH_TOKEN,
+  testHooks: env.DEMO_TEST_HOOKS === "1",
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
 console.log(`Video challenges demo: ${server.url}/`);

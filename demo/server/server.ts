@@ -11,7 +11,12 @@ import {
   type RecordedRequest,
 } from "./challenge_api";
 import { checkFixture, type Fixture } from "./fixture";
-import { moduleContentSecurityPolicy, rewriteHostOrigins } from "./module_page";
+import {
+  enableTestHooks,
+  moduleContentSecurityPolicy,
+  parseOrigins,
+  rewriteHostOrigins,
+} from "./module_page";
 import { resolveInside, sendFile } from "./static_files";
 
 const REPO_ROOT = resolve(import.meta.dirname, "../..");
@@ -32,6 +37,8 @@ export interface DemoServerOptions {
   apiOrigins?: string[];
   accessToken?: string;
   refreshToken?: string;
+  /** Exposes the module's read-only table inspector (window.vcInspect), for tests. */
+  testHooks?: boolean;
   /** The Vite output folder; default dist/ of the repository. */
   distDir?: string;
   mediaDir?: string;
@@ -51,7 +58,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const mediaDir = resolve(options.mediaDir ?? resolve(REPO_ROOT, "demo/media"));
   const accessToken = options.accessToken ?? DEFAULT_ACCESS_TOKEN;
   const refreshToken = options.refreshToken ?? DEFAULT_REFRESH_TOKEN;
-  const hostOrigins = options.hostOrigins;
+  // Checked here too: they end up in a response header.
+  const hostOrigins = options.hostOrigins && parseOrigins(options.hostOrigins.join(" "));
   const startedAt = Date.now();
   let port = options.port;
   let customFixture: Fixture | undefined = options.fixture;
@@ -103,7 +111,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       notFound(res, "The module is not built: run npm run build.");
       return;
     }
-    const body = rewriteHostOrigins(html, hostOrigins);
+    const withOrigins = rewriteHostOrigins(html, hostOrigins);
+    const body = options.testHooks === true ? enableTestHooks(withOrigins) : withOrigins;
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": String(Buffer.byteLength(body)),

@@ -1,0 +1,93 @@
+export type Direction = "host-to-module" | "module-to-host";
+
+export interface LogEntry {
+  settle(outcome: { value: unknown } | { error: { code: string; message: string } }): void;
+}
+
+const time = (date: Date): string =>
+  date.toLocaleTimeString("en-GB", { hour12: false }) +
+  "." +
+  String(date.getMilliseconds()).padStart(3, "0");
+
+/** A readable form of a call's argument or reply: JSON texts are shown indented. */
+export function describeValue(value: unknown): string {
+  if (typeof value === "string") {
+    if (value === "") return '"" (empty text)';
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (typeof parsed === "object" && parsed !== null) return JSON.stringify(parsed, null, 2);
+    } catch {
+      // not JSON: shown as it is
+    }
+    return JSON.stringify(value);
+  }
+  if (value === undefined) return "undefined";
+  try {
+    return `${JSON.stringify(value, null, 2)}  (${Array.isArray(value) ? "array" : typeof value}, not a text)`;
+  } catch {
+    return String(value);
+  }
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** The channel log, newest first. */
+export class CallLog {
+  constructor(private readonly list: HTMLOListElement) {}
+
+  clear(): void {
+    this.list.replaceChildren();
+  }
+
+  note(text: string): void {
+    const item = element("li", "log-entry log-note");
+    item.append(element("span", "log-time", time(new Date())), element("span", "log-text", text));
+    this.list.prepend(item);
+  }
+
+  add(direction: Direction, method: string, argument: unknown): LogEntry {
+    const item = element("li", `log-entry ${direction}`);
+    const head = element("div", "log-head");
+    const result = element("span", "log-result pending", "pending…");
+    head.append(
+      element("span", "log-time", time(new Date())),
+      element(
+        "span",
+        "log-direction",
+        direction === "host-to-module" ? "host → module" : "module → host",
+      ),
+      element("span", "log-method", method),
+      result,
+    );
+    const details = element("details", "log-details");
+    details.append(
+      element("summary", "", "argument"),
+      element("pre", "log-argument", describeValue(argument)),
+    );
+    const reply = element("pre", "log-reply");
+    item.append(head, details, reply);
+    this.list.prepend(item);
+    return {
+      settle(outcome) {
+        if ("value" in outcome) {
+          result.className = "log-result ok";
+          result.textContent = "replied";
+          reply.textContent = `reply: ${describeValue(outcome.value)}`;
+        } else {
+          result.className = "log-result error";
+          result.textContent = `error ${outcome.error.code}`;
+          reply.textContent = `error: ${outcome.error.code}: ${outcome.error.message}`;
+        }
+      },
+    };
+  }
+}

@@ -1,0 +1,31 @@
+/** The demo host page's test API, on window.demoHost. */
+export interface DemoHostModuleCall {
+  method: string;
+  argument: unknown;
+}
+
+export interface DemoHostCallError {
+  code: string;
+  message: string;
+}
+
+export interface DemoHostApi {
+  /** Sends one host call with the argument exactly as given; rejects with a plain {code, message}. */
+  call(method: string, argument: unknown): Promise<unknown>;
+  /** Every call the module made to the host, in order. */
+  readonly moduleCalls: DemoHostModuleCall[];
+  /** Resolves at the module's first "ready". */
+  readonly ready: Promise<void>;
+  /** The last "start_video_upload_service" request, decoded. */
+  readonly lastUploadRequest: unknown;
+  /** Reports states 1, 2 and 4 (block true, true, false) for the last upload request. */
+  simulateUpload(): Promise<void>;
+  /** Reloads the module frame; calls made meanwhile wait for its next "ready". */
+  reload(): void;
+}
+
+declare global {
+  interface Window {
+    demoHost: DemoHostApi;
+  }
+}

@@ -1,0 +1,309 @@
+import { DEMO_CHALLENGES } from "../fixtures/default_fixture_ids";
+import {
+  createVideoChallengesHost,
+  HostCallError,
+  readUploadRequest,
+  uploadReportData,
+  type ArgbHex,
+  type InitArgs,
+  type UploadRequest,
+} from "../../host-sdk";
+import { CallLog, type LogEntry } from "./call_log";
+import type { DemoHostApi, DemoHostCallError, DemoHostModuleCall } from "./demo_host_api";
+
+const params = new URLSearchParams(location.search);
+const moduleUrl = new URL(params.get("module") ?? "/module/", location.href);
+const autoStart = params.get("auto") !== "0";
+
+function byId<T extends HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (node === null) throw new Error(`The page has no #${id}`);
+  return node as T;
+}
+
+const frame = byId<HTMLIFrameElement>("module-frame");
+const log = new CallLog(byId<HTMLOListElement>("log"));
+const status = byId<HTMLElement>("module-status");
+const input = (id: string) => byId<HTMLInputElement>(id);
+
+const host = createVideoChallengesHost({ frame, moduleOrigin: moduleUrl.origin });
+
+function setStatus(text: string, kind: "waiting" | "ready" | "closed"): void {
+  status.textContent = text;
+  status.dataset.kind = kind;
+}
+
+const toPlainError = (error: unknown): DemoHostCallError =>
+  error instanceof HostCallError
+    ? { code: error.code, message: error.message }
+    : { code: "host_error", message: error instanceof Error ? error.message : String(error) };
+
+/** Sends one call through the log; failures are logged and passed on as plain objects. */
+async function logged(
+  method: string,
+  argument: unknown,
+  send: () => Promise<unknown>,
+): Promise<unknown> {
+  const entry = log.add("host-to-module", method, argument);
+  try {
+    const value = await send();
+    entry.settle({ value });
+    return value;
+  } catch (error) {
+    const plain = toPlainError(error);
+    entry.settle({ error: plain });
+    throw plain;
+  }
+}
+
+const rawCall = (method: string, argument: unknown) =>
+  logged(method, argument, () => host.call(method, argument));
+const jsonCall = (method: string, argument: object) => rawCall(method, JSON.stringify(argument));
+// Buttons do not await: a failure is already in the log.
+const fireAndLog = (promise: Promise<unknown>): void => {
+  promise.catch(() => undefined);
+};
+
+// --- what the host sends ---------------------------------------------------------------------
+
+const COLOUR_KEYS = [
+  "primaryColor",
+  "primaryColorDark",
+  "accentColor",
+  "background",
+  "secondaryColor",
+] as const;
+
+function initArgs(): InitArgs {
+  const args: InitArgs = { base_url: input("base-url").value };
+  if (input("send-colours").checked) {
+    for (const key of COLOUR_KEYS) {
+      // The picker gives #rrggbb; the module reads #AARRGGBB.
+      args[key] = `#FF${input(`colour-${key}`).value.slice(1).toUpperCase()}` as ArgbHex;
+    }
+  }
+  if (input("init-with-report").checked) {
+    args.data = uploadData();
+    args.block = input("report-block").checked;
+  }
+  return args;
+}
+
+const tokenArgs = () => ({
+  access_token: input("access-token").value,
+  refresh_token: input("refresh-token").value,
+});
+const languageArgs = () => ({
+  current_language_id: Number(input("language-id").value),
+  current_language: input("language").value,
+});
+
+let lastUploadRequest: UploadRequest | undefined;
+
+function uploadData(): string {
+  const text = byId<HTMLTextAreaElement>("report-data").value.trim();
+  if (text === "") return "";
+  try {
+    const record = JSON.parse(text) as Record<string, unknown>;
+    return JSON.stringify({
+      ...record,
+      state: Number(byId<HTMLSelectElement>("report-state").value),
+    });
+  } catch {
+    return text;
+  }
+}
+
+async function runStartSequence(): Promise<void> {
+  // Sent back to back: the channel keeps their order, as a native host's calls would.
+  const calls = [
+    jsonCall("init", initArgs()),
+    jsonCall("set_token", tokenArgs()),
+    jsonCall("set_language", languageArgs()),
+    jsonCall("start", {}),
+  ];
+  await Promise.allSettled(calls);
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function simulateUpload(): Promise<void> {
+  const request = lastUploadRequest;
+  if (request === undefined) {
+    log.note("No upload request yet: submit a video in the module first.");
+    return;
+  }
+  const steps: [state: 1 | 2 | 4, block: boolean][] = [
+    [1, true],
+    [2, true],
+    [4, false],
+  ];
+  for (const [index, [state, block]] of steps.entries()) {
+    if (index > 0) await wait(1500);
+    await jsonCall("update_upload_video_status", {
+      data: uploadReportData(request.video, state),
+      block,
+    }).catch(() => undefined);
+  }
+}
+
+// --- what the module sends -------------------------------------------------------------------
+
+const moduleCalls: DemoHostModuleCall[] = [];
+const moduleEntries: LogEntry[] = [];
+
+host.onModuleCall((call) => {
+  moduleCalls.push(call);
+  const entry = log.add("module-to-host", call.method, call.argument);
+  if (call.method !== "start_video_upload_service") {
+    entry.settle({
+      error: { code: "not_implemented", message: "the demo host handles only uploads" },
+    });
+    return;
+  }
+  const problem = readUploadRequest(call.argument);
+  if (typeof problem === "string")
+    entry.settle({ error: { code: "bad_argument", message: problem } });
+  else moduleEntries.push(entry);
+});
+
+host.onStartVideoUploadService((request) => {
+  lastUploadRequest = request;
+  byId<HTMLTextAreaElement>("report-data").value = JSON.stringify(request.video, null, 2);
+  byId<HTMLElement>("upload-name").textContent =
+    `${request.name ?? "(no name)"} · ${request.video.file_name}`;
+  moduleEntries.shift()?.settle({ value: [] });
+  if (input("auto-upload").checked) void simulateUpload();
+  // The module expects a list back and ignores it.
+  return [];
+});
+
+host.onClose(() => {
+  log.note("The module asked to close its window.");
+  byId<HTMLElement>("closed-overlay").hidden = false;
+  setStatus("closed by the module", "closed");
+});
+
+let resolveReady: () => void = () => undefined;
+const ready = new Promise<void>((resolve) => {
+  resolveReady = resolve;
+});
+host.onReady(() => {
+  log.note(`The module is ready (${host.moduleOrigin}).`);
+  setStatus("module ready", "ready");
+  resolveReady();
+});
+
+function reloadModule(): void {
+  setStatus("reloading the module…", "waiting");
+  byId<HTMLElement>("closed-overlay").hidden = true;
+  log.note("Reloading the module; calls wait for its next ready.");
+  host.reload();
+  if (autoStart) void runStartSequence();
+}
+
+// --- controls --------------------------------------------------------------------------------
+
+const on = (id: string, handler: () => void) =>
+  byId<HTMLButtonElement>(id).addEventListener("click", handler);
+
+on("do-init", () => fireAndLog(jsonCall("init", initArgs())));
+on("do-token", () => fireAndLog(jsonCall("set_token", tokenArgs())));
+on("do-language", () => fireAndLog(jsonCall("set_language", languageArgs())));
+on("do-start", () => fireAndLog(jsonCall("start", {})));
+on("do-sync", () => fireAndLog(jsonCall("sync", {})));
+on("do-logout", () => fireAndLog(jsonCall("log_out", {})));
+on("do-sequence", () => void runStartSequence());
+on("do-reload", reloadModule);
+on("do-report", () =>
+  fireAndLog(
+    jsonCall("update_upload_video_status", {
+      data: uploadData(),
+      block: input("report-block").checked,
+    }),
+  ),
+);
+on("do-simulate", () => void simulateUpload());
+on("do-raw", () =>
+  fireAndLog(rawCall(input("raw-method").value, byId<HTMLTextAreaElement>("raw-argument").value)),
+);
+on("do-clear-log", () => log.clear());
+on("do-reopen", () => {
+  byId<HTMLElement>("closed-overlay").hidden = true;
+  setStatus("module ready", "ready");
+});
+
+const targetSelect = byId<HTMLSelectElement>("notify-target");
+const presetSelect = byId<HTMLSelectElement>("notify-preset");
+const notifyData = byId<HTMLTextAreaElement>("notify-data");
+
+for (const [key, challenge] of Object.entries(DEMO_CHALLENGES)) {
+  presetSelect.append(
+    new Option(`${challenge.name} (#${challenge.id}, ${key})`, String(challenge.id)),
+  );
+}
+
+function fillPreset(): void {
+  const id = Number(presetSelect.value);
+  if (!id) return;
+  const createdAt = Date.now() + 19_800_000;
+  const video = {
+    id_challenge: id,
+    file_name: `${id}_${createdAt}`,
+    duration: 30000,
+    state: 4,
+    isLastTriedVideo: 1,
+    created_at: createdAt,
+  };
+  notifyData.value = JSON.stringify(video);
+}
+presetSelect.addEventListener("change", fillPreset);
+targetSelect.addEventListener("change", () => {
+  const needsData = targetSelect.value === "move_to_video_details";
+  presetSelect.disabled = !needsData;
+  if (needsData && notifyData.value.trim() === "") {
+    presetSelect.value = String(DEMO_CHALLENGES.reviewed.id);
+    fillPreset();
+  }
+});
+
+on("do-notify", () => {
+  const args: Record<string, string> = {};
+  if (targetSelect.value !== "") args.action_target = targetSelect.value;
+  if (notifyData.value.trim() !== "") args.action_data = notifyData.value.trim();
+  fireAndLog(jsonCall("start", args));
+});
+
+// --- start -----------------------------------------------------------------------------------
+
+const api: DemoHostApi = {
+  call: rawCall,
+  moduleCalls,
+  ready,
+  get lastUploadRequest() {
+    return lastUploadRequest;
+  },
+  simulateUpload,
+  reload: reloadModule,
+};
+window.demoHost = api;
+
+input("base-url").value = new URL("/api/", location.href).href;
+input("auto-upload").checked = params.get("autoUpload") === "1";
+
+async function loadTokens(): Promise<void> {
+  try {
+    const res = await fetch("/__demo/config");
+    if (!res.ok) return;
+    const config = (await res.json()) as { accessToken?: unknown; refreshToken?: unknown };
+    if (typeof config.accessToken === "string") input("access-token").value = config.accessToken;
+    if (typeof config.refreshToken === "string") input("refresh-token").value = config.refreshToken;
+  } catch {
+    // Without the demo server (vite dev) the defaults in the page stay.
+  }
+}
+
+// The frame loads only now, so the module's first "ready" cannot arrive before we listen.
+frame.setAttribute("src", params.get("module") ?? "/module/");
+setStatus("waiting for the module…", "waiting");
+void loadTokens().then(() => (autoStart ? runStartSequence() : undefined));

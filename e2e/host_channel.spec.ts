@@ -1,0 +1,253 @@
+import { apiRequests, demoPage, expect, json, setFixture, test } from "./demo.ts";
+
+const ACCESS = "demo-access-token";
+const REFRESH = "demo-refresh-token";
+
+test.describe("start-up gate", () => {
+  test("waits for start, then shows the notice without a base URL, then the main frame", async ({
+    openDemo,
+  }) => {
+    const demo = await openDemo();
+    const module = demo.module();
+    await expect(
+      module.getByRole("progressbar", { name: "Waiting for the host app" }),
+    ).toBeVisible();
+
+    expect(await demo.call("start", "{}")).toBe("");
+    await expect(module.getByText("SDK has not been initialized.")).toBeVisible();
+    await expect(module.getByRole("heading", { name: "Video Challenges" })).toHaveCount(0);
+
+    // init alone does not rebuild; the next start reaches the main frame.
+    await demo.call("init", json({ base_url: `${new URL(demo.page.url()).origin}/api/` }));
+    await expect(module.getByText("SDK has not been initialized.")).toBeVisible();
+    await demo.call("start", "{}");
+    await expect(module.getByRole("heading", { name: "Video Challenges" })).toBeVisible();
+    await expect(module.getByRole("button", { name: "Back" })).toBeVisible();
+    await expect(module.getByRole("button", { name: "Refresh" })).toBeVisible();
+  });
+
+  test("the automatic start-up of the demo host reaches the main frame and syncs nothing by itself", async ({
+    openDemo,
+    demo,
+  }) => {
+    const page = await openDemo({ auto: true });
+    await expect(page.module().getByRole("heading", { name: "Video Challenges" })).toBeVisible();
+    expect(await apiRequests(demo)).toEqual([]);
+  });
+
+  test("the back arrow asks the host to close the module", async ({ openDemo }) => {
+    const demo = await openDemo({ auto: true });
+    await demo.module().getByRole("button", { name: "Back" }).click();
+    await expect(demo.page.getByText("The module asked to close its window.")).toBeVisible();
+  });
+});
+
+test.describe("host calls", () => {
+  test("every method replies as it should, and malformed arguments get error replies", async ({
+    openDemo,
+  }) => {
+    const demo = await openDemo();
+    const base = `${new URL(demo.page.url()).origin}/api/`;
+    const cases: [string, unknown, string | { code: string }][] = [
+      ["sync", "", { code: "not_initialised" }],
+      ["init", 7, { code: "invalid_argument" }],
+      ["init", "{not json", { code: "invalid_json" }],
+      ["init", "[]", { code: "invalid_argument" }],
+      ["init", json({ primaryColor: "#ZZ" }), { code: "invalid_colour" }],
+      ["init", json({ base_url: base, primaryColor: "#FF336699" }), ""],
+      ["set_token", json({ access_token: ACCESS, refresh_token: REFRESH }), ""],
+      ["set_token", "{}", { code: "invalid_argument" }],
+      ["set_language", json({ current_language_id: 1, current_language: "en" }), ""],
+      ["set_language", json({ current_language_id: "one" }), { code: "invalid_argument" }],
+      ["update_upload_video_status", json({ data: "" }), ""],
+      [
+        "update_upload_video_status",
+        json({ data: json({ id_challenge: 1, file_name: "f", state: 2 }), block: "no" }),
+        { code: "invalid_argument" },
+      ],
+      [
+        "update_upload_video_status",
+        json({ data: json({ id_challenge: "one", file_name: "f" }), block: true }),
+        { code: "invalid_record" },
+      ],
+      [
+        "update_upload_video_status",
+        json({ data: json({ id_challenge: 1, file_name: "f", state: 2 }), block: true }),
+        "",
+      ],
+      ["start", json({ action_target: "move_to_whats_new" }), ""],
+      ["sync", "", ""],
+      ["log_out", "", ""],
+      ["no_such_method", 42, ""],
+    ];
+    for (const [method, argument, expected] of cases) {
+      const outcome =
+        typeof expected === "string"
+          ? await demo.call(method, argument)
+          : await demo.callError(method, argument);
+      if (typeof expected === "string")
+        expect(outcome, `${method} ${String(argument)}`).toBe(expected);
+      else expect(outcome, `${method} ${String(argument)}`).toMatchObject(expected);
+    }
+  });
+
+  test("sync fills the mirror with the tokens in the form; log_out empties it", async ({
+    openDemo,
+    demo,
+  }) => {
+    const page = await openDemo({ auto: true });
+    expect(await page.call("sync", "")).toBe("");
+    const [request] = await apiRequests(demo);
+    expect(request).toEqual({
+      path: "/api/getUserChallenges/",
+      contentType: expect.stringContaining(
+        "application/x-www-form-urlencoded",
+      ) as unknown as string,
+      body: `access_token=${ACCESS}&refresh_token=${REFRESH}`,
+    });
+    expect((await page.rows("user_challenges")).length).toBeGreaterThan(5);
+    expect((await page.rows("categories")).length).toBeGreaterThan(2);
+
+    await page.call(
+      "update_upload_video_status",
+      json({ data: json({ id_challenge: 101, file_name: "x", state: 1 }), block: true }),
+    );
+    expect(await page.call("log_out", "")).toBe("");
+    for (const table of [
+      "user_challenges",
+      "categories",
+      "mapping_challenges_evaluation",
+      "param_scores",
+      "feedbacks",
+      "user_saved_videos",
+    ]) {
+      expect(await page.rows(table), table).toEqual([]);
+    }
+    // The gate stays open after a log-out.
+    await expect(page.module().getByRole("heading", { name: "Video Challenges" })).toBeVisible();
+  });
+
+  test("a sync without tokens is refused by the server and keeps the mirror", async ({
+    openDemo,
+  }) => {
+    const page = await openDemo({ auto: true });
+    await page.call("sync", "");
+    const before = (await page.rows("user_challenges")).length;
+    await page.call("log_out", "");
+    // log_out dropped the tokens: the server answers 401 and the empty mirror stays empty.
+    expect(await page.call("sync", "")).toBe("");
+    expect(await page.rows("user_challenges")).toEqual([]);
+    expect(before).toBeGreaterThan(0);
+  });
+});
+
+test.describe("who may talk to the module", () => {
+  test("a window of another origin gets no reply and changes nothing", async ({ page, demo }) => {
+    const foreign = demo.url.replace("localhost", "127.0.0.1");
+    await page.goto(`${foreign}/__demo/requests`);
+    const replies = await page.evaluate(async (moduleUrl) => {
+      const received: unknown[] = [];
+      window.addEventListener("message", (event) => received.push(event.data));
+      const child = window.open(moduleUrl);
+      if (child === null) throw new Error("popup blocked");
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      for (const [id, method, argument] of [
+        [1, "init", JSON.stringify({ base_url: "https://evil.example/" })],
+        [2, "start", "{}"],
+        [3, "log_out", ""],
+      ] as const) {
+        child.postMessage(
+          { channel: "video_challenges_channel", kind: "call", id, method, argument },
+          "*",
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return received;
+    }, `${demo.url}/module/`);
+    expect(replies).toEqual([]);
+    const popup = page
+      .context()
+      .pages()
+      .find((candidate) => candidate.url().includes("/module/"));
+    if (popup === undefined) throw new Error("the module window did not open");
+    await expect(
+      popup.getByRole("progressbar", { name: "Waiting for the host app" }),
+    ).toBeVisible();
+  });
+});
+
+test.describe("the local database", () => {
+  test("a second tab of the module cannot open the database and says why", async ({
+    openDemo,
+    context,
+    demo,
+  }) => {
+    const first = await openDemo({ auto: true });
+    await first.call("sync", "");
+    const second = demoPage(await context.newPage());
+    await second.page.goto(`${demo.url}/`);
+    await second.page.evaluate(() => window.demoHost.ready);
+    await expect(second.module().getByRole("heading", { name: "Video Challenges" })).toBeVisible();
+    const error = await second.callError("sync", "");
+    expect(error).toMatchObject({
+      code: "database_unavailable",
+      message: expect.stringMatching(/another tab/i) as unknown as string,
+    });
+    // The first tab keeps working.
+    expect(await first.call("sync", "")).toBe("");
+  });
+
+  test("a reload in the middle of a large sync leaves the mirror wholly old or wholly new", async ({
+    openDemo,
+    demo,
+  }) => {
+    const page = await openDemo({ auto: true });
+    await page.call("sync", "");
+    const old = (await page.rows("user_challenges")).length;
+    await setFixture(demo, { getUserChallenges: bigSnapshot(8000) });
+    await fetch(`${demo.url}/__demo/reset`, { method: "POST" });
+    void page.call("sync", "").catch(() => {});
+    await expect.poll(async () => (await apiRequests(demo)).length).toBe(1);
+    await page.page.waitForTimeout(700);
+    await page.page.reload();
+    await page.page.evaluate(() => window.demoHost.ready);
+    const after = demoPage(page.page);
+    const challenges = await expect
+      .poll(async () => (await after.rows("user_challenges").catch(() => null))?.length ?? null, {
+        timeout: 20_000,
+      })
+      .not.toBeNull()
+      .then(async () => (await after.rows("user_challenges")).length);
+    const mappings = (await after.rows("mapping_challenges_evaluation")).length;
+    if (challenges === 8000) expect(mappings).toBe(24_000);
+    else expect(challenges).toBe(old);
+  });
+});
+
+function bigSnapshot(count: number) {
+  const now = Date.now() + 19_800_000;
+  return {
+    user_challenges: Array.from({ length: count }, (_, i) => ({
+      id_challenge: 10_000 + i,
+      challenge_name: `Bulk challenge ${i}`,
+      description: "A challenge of a large account, here to make the sync take a while.",
+      expiry_time: now + 86_400_000,
+      start_time: now - 1000,
+      challenge_duration_seconds: 60,
+      status: 0,
+      id_category: (i % 5) + 1,
+    })),
+    param_scores: [],
+    mapping_challenges_evaluation: Array.from({ length: count * 3 }, (_, i) => ({
+      id_challenge: 10_000 + Math.floor(i / 3),
+      id_evaluation: (i % 3) + 1,
+      param_name: `Parameter ${(i % 3) + 1}`,
+    })),
+    code: 200,
+    categories: Array.from({ length: 5 }, (_, i) => ({
+      id_category: i + 1,
+      name: `Category ${i + 1}`,
+    })),
+    feedbacks: [],
+  };
+}

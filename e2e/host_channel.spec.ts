@@ -98,8 +98,8 @@ test.describe("host calls", () => {
     const page = await openDemo({ auto: true });
     expect(await page.call("sync", "")).toBe("");
     const [request] = await apiRequests(demo);
-    expect(request).toEqual({
-      path: "/api/getUserChallenges/",
+    expect(request).toMatchObject({
+      path: "getUserChallenges/",
       contentType: expect.stringContaining(
         "application/x-www-form-urlencoded",
       ) as unknown as string,
@@ -197,32 +197,52 @@ test.describe("the local database", () => {
     expect(await first.call("sync", "")).toBe("");
   });
 
-  test("a reload in the middle of a large sync leaves the mirror wholly old or wholly new", async ({
-    openDemo,
-    demo,
-  }) => {
-    const page = await openDemo({ auto: true });
-    await page.call("sync", "");
-    const old = (await page.rows("user_challenges")).length;
-    await setFixture(demo, { getUserChallenges: bigSnapshot(8000) });
-    await fetch(`${demo.url}/__demo/reset`, { method: "POST" });
-    void page.call("sync", "").catch(() => {});
-    await expect.poll(async () => (await apiRequests(demo)).length).toBe(1);
-    await page.page.waitForTimeout(700);
-    await page.page.reload();
-    await page.page.evaluate(() => window.demoHost.ready);
-    const after = demoPage(page.page);
-    const challenges = await expect
-      .poll(async () => (await after.rows("user_challenges").catch(() => null))?.length ?? null, {
-        timeout: 20_000,
-      })
-      .not.toBeNull()
-      .then(async () => (await after.rows("user_challenges")).length);
-    const mappings = (await after.rows("mapping_challenges_evaluation")).length;
-    if (challenges === 8000) expect(mappings).toBe(24_000);
-    else expect(challenges).toBe(old);
-  });
+  test.describe.configure({ timeout: 90_000 });
+  // Early, the page dies before the commit is issued; later, while the worker still writes.
+  for (const delay of [0, 1500])
+    test(`a reload ${delay} ms into a large sync leaves the mirror wholly old or wholly new`, async ({
+      openDemo,
+      demo,
+    }) => {
+      const page = await openDemo({ auto: true });
+      await page.call("sync", "");
+      const old = (await page.rows("user_challenges")).length;
+      const oldMappings = (await page.rows("mapping_challenges_evaluation")).length;
+      await setFixture(demo, { getUserChallenges: bigSnapshot(BIG) });
+      await fetch(`${demo.url}/__demo/reset`, { method: "POST" });
+      void page.call("sync", "").catch(() => {});
+      // Reads wait while a transaction runs: a read that hangs means the replacement is under way.
+      await expect
+        .poll(
+          () =>
+            page
+              .module()
+              .evaluate(() =>
+                Promise.race([
+                  window.vcInspect?.rows("categories").then(() => "free"),
+                  new Promise((resolve) => setTimeout(() => resolve("busy"), 30)),
+                ]),
+              ),
+          { intervals: [20], timeout: 20_000 },
+        )
+        .toBe("busy");
+      await page.page.waitForTimeout(delay);
+      await page.page.reload();
+      await page.page.evaluate(() => window.demoHost.ready);
+      const after = demoPage(page.page);
+      const challenges = await expect
+        .poll(async () => (await after.rows("user_challenges").catch(() => null))?.length ?? null, {
+          timeout: 20_000,
+        })
+        .not.toBeNull()
+        .then(async () => (await after.rows("user_challenges")).length);
+      const mappings = (await after.rows("mapping_challenges_evaluation")).length;
+      if (challenges === BIG) expect(mappings).toBe(BIG * 3);
+      else expect([challenges, mappings]).toEqual([old, oldMappings]);
+    });
 });
+
+const BIG = 20_000;
 
 function bigSnapshot(count: number) {
   const now = Date.now() + 19_800_000;

@@ -28,17 +28,19 @@ export interface ChallengeApiOptions {
   record: (request: RecordedRequest) => void;
 }
 
-const MAX_BODY_BYTES = 1 << 20;
+/** A form body is small; a fixture for a large account is not. */
+export const MAX_FORM_BYTES = 1 << 20;
+export const MAX_FIXTURE_BYTES = 256 << 20;
 
 export class BodyTooLarge extends Error {}
 
-export async function readBody(req: IncomingMessage): Promise<string> {
+export async function readBody(req: IncomingMessage, limit = MAX_FORM_BYTES): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buffer = chunk as Buffer;
     size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw new BodyTooLarge("request body too large");
+    if (size > limit) throw new BodyTooLarge("request body too large");
     chunks.push(buffer);
   }
   return Buffer.concat(chunks).toString("utf8");

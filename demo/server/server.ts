@@ -6,6 +6,7 @@ import { buildDefaultFixture } from "../fixtures/default_fixture";
 import {
   BodyTooLarge,
   handleChallengeApi,
+  MAX_FIXTURE_BYTES,
   readBody,
   sendJson,
   type RecordedRequest,
@@ -150,7 +151,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         sendJson(res, 200, { ok: true });
         return;
       case "PUT fixture": {
-        const text = await readBody(req);
+        const text = await readBody(req, MAX_FIXTURE_BYTES);
         let parsed: unknown;
         try {
           parsed = JSON.parse(text);

@@ -101,9 +101,14 @@ describe("parseJsonChunked", () => {
     expect(rejected).toBeLessThan(400);
   });
 
-  test("gives timers a turn between slices of a long array", async () => {
+  test("gives other tasks a turn between slices of a long array", async () => {
     let timerRan = false;
-    setTimeout(() => (timerRan = true), 0);
+    const other = new MessageChannel();
+    other.port1.onmessage = () => {
+      timerRan = true;
+      other.port1.close();
+    };
+    other.port2.postMessage(null);
     const text = JSON.stringify({ a: Array.from({ length: 50 }, (_, i) => i) });
     expect(await parseJsonChunked(text, 10)).toStrictEqual(JSON.parse(text));
     expect(timerRan).toBe(true);

@@ -1,14 +1,5 @@
-import { AppDatabase } from "./data/local/app_database";
+import { AppDatabase, TABLES } from "./data/local/app_database";
 import type { Row } from "./platform/sqlite/contract";
-
-const TABLES = [
-  "categories",
-  "mapping_challenges_evaluation",
-  "param_scores",
-  "user_challenges",
-  "user_saved_videos",
-  "feedbacks",
-] as const;
 
 /** Read-only view of the local tables for end-to-end tests and the demo. */
 export interface ModuleInspector {

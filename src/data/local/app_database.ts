@@ -10,6 +10,17 @@ import { UserSavedVideos } from "./models/user_saved_videos";
 export const DATABASE_FILE_NAME = "video_challenges.db";
 export const DATABASE_VERSION = 2;
 
+/** The six tables, in the order they are created. */
+export const TABLES = [
+  "categories",
+  "mapping_challenges_evaluation",
+  "param_scores",
+  "user_challenges",
+  "user_saved_videos",
+  "feedbacks",
+] as const;
+export type TableName = (typeof TABLES)[number];
+
 /** Holder of the module's one database connection, opened on first use. */
 export class AppDatabase {
   static readonly db = new AppDatabase();

@@ -5,7 +5,7 @@
  */
 import { installPlatform } from "../../app_platform";
 import type { Row, SqliteConnection, SqliteOpener } from "../../platform/sqlite/contract";
-import { AppDatabase } from "./app_database";
+import { AppDatabase, TABLES, type TableName } from "./app_database";
 import { Categories } from "./models/categories";
 import { FeedBacks } from "./models/feed_backs";
 import { MappingChallengesEvaluation } from "./models/mapping_challenges_evaluation";
@@ -21,15 +21,7 @@ export async function freshDatabase(opener: SqliteOpener): Promise<SqliteConnect
   return AppDatabase.db.getDatabase();
 }
 
-export const TABLES = [
-  "categories",
-  "mapping_challenges_evaluation",
-  "param_scores",
-  "user_challenges",
-  "user_saved_videos",
-  "feedbacks",
-] as const;
-export type TableName = (typeof TABLES)[number];
+export { TABLES, type TableName } from "./app_database";
 
 const KEY_ORDER: Record<TableName, string> = {
   categories: "id_category",

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { parseJsonChunked } from "./chunked_json";
+import { seededRandom } from "../../testing/seeded_random";
 
 /** Either the value JSON.parse gives, or "SyntaxError" when it rejects the text. */
 function outcome(parse: () => unknown): unknown {
@@ -18,16 +19,6 @@ async function chunkedOutcome(text: string, slice: number): Promise<unknown> {
     if (error instanceof SyntaxError) return "SyntaxError";
     throw error;
   }
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const SNAPSHOT = JSON.stringify(
@@ -79,7 +70,7 @@ describe("parseJsonChunked", () => {
   });
 
   test("seeded random damage to a snapshot gives the same outcome as JSON.parse", async () => {
-    const random = mulberry32(20240611);
+    const random = seededRandom(20240611);
     const alphabet = ' ,:[]{}"\\0a-.e\n';
     let rejected = 0;
     for (let run = 0; run < 400; run++) {

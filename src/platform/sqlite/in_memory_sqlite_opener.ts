@@ -3,8 +3,9 @@
  * in-memory sqlite-wasm database in the same process. Replies arrive asynchronously, as
  * from the worker, so ordering behaves as in the browser.
  */
-import sqlite3InitModule, { type Database, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { SqliteConnection, SqliteOpener } from "./contract";
+import { loadSqlite3 } from "./load_sqlite3";
 import { StatementEngine, type OpList, type OpResults } from "./statement_engine";
 import {
   WorkerSqliteConnection,
@@ -12,21 +13,6 @@ import {
   type OpenOptions,
   type SqlTransport,
 } from "./worker_sqlite_connection";
-
-let sqlite3Ready: Promise<Sqlite3Static> | null = null;
-
-function loadSqlite3(): Promise<Sqlite3Static> {
-  sqlite3Ready ??= sqlite3InitModule().then((sqlite3) => {
-    // Failing statements are reported through results; the library's own warning is noise.
-    const warn = sqlite3.config.warn;
-    sqlite3.config.warn = (...args: unknown[]) => {
-      if (typeof args[0] === "string" && args[0].startsWith("sqlite3_step()")) return;
-      warn(...args);
-    };
-    return sqlite3;
-  });
-  return sqlite3Ready;
-}
 
 class InProcessTransport implements SqlTransport {
   constructor(private readonly engine: StatementEngine) {}

@@ -3,12 +3,9 @@
  * access handles and so a worker. Messages are served one at a time in arrival order; the
  * statement order of the whole module rests on that.
  */
-import sqlite3InitModule, {
-  type Database,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from "@sqlite.org/sqlite-wasm";
+import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { OpenFailureCause } from "./contract";
+import { loadSqlite3 } from "./load_sqlite3";
 import { StatementEngine } from "./statement_engine";
 import type {
   PoolConfig,
@@ -24,7 +21,6 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-let sqlite3Ready: Promise<Sqlite3Static> | null = null;
 const pools = new Map<string, Promise<SAHPoolUtil>>();
 const databases = new Map<number, { db: Database; engine: StatementEngine; path: string }>();
 let nextDbId = 1;
@@ -70,19 +66,6 @@ function openFailure(e: unknown): OpenFailure {
     );
   }
   return new OpenFailure("open-failed", `The challenges database could not be opened: ${detail}`);
-}
-
-function loadSqlite3(): Promise<Sqlite3Static> {
-  sqlite3Ready ??= sqlite3InitModule().then((sqlite3) => {
-    // Failing statements are reported through results; the library's own warning is noise.
-    const warn = sqlite3.config.warn;
-    sqlite3.config.warn = (...args: unknown[]) => {
-      if (typeof args[0] === "string" && args[0].startsWith("sqlite3_step()")) return;
-      warn(...args);
-    };
-    return sqlite3;
-  });
-  return sqlite3Ready;
 }
 
 function installPool(sqlite3: Sqlite3Static, config: PoolConfig): Promise<SAHPoolUtil> {

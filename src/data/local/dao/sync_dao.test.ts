@@ -3,6 +3,7 @@ import type { JsonObject } from "../../../generated/json/json_convert";
 import { createInMemorySqliteOpener } from "../../../platform/sqlite/in_memory_sqlite_opener";
 import { VideoChallengesResponse } from "../../remote/response_pojo";
 import { AppDatabase } from "../app_database";
+import { seededRandom } from "../../../testing/seeded_random";
 import {
   category,
   challenge,
@@ -203,16 +204,6 @@ describe("concurrent reads", () => {
 });
 
 describe("invariant: merges followed by a full replace equal the full replace", () => {
-  function mulberry32(seed: number): () => number {
-    let a = seed;
-    return () => {
-      a = (a + 0x6d2b79f5) | 0;
-      let t = Math.imul(a ^ (a >>> 15), 1 | a);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   /** A random snapshot as JSON, with few ids so keys collide. */
   function randomBody(random: () => number): JsonObject {
     const pick = (n: number) => Math.floor(random() * n);
@@ -257,9 +248,9 @@ describe("invariant: merges followed by a full replace equal the full replace", 
   }
 
   test.for([1, 2, 3, 42, 20240611])("seed %i", async (seed) => {
-    const random = mulberry32(seed);
+    const random = seededRandom(seed);
     const videoSeed = Math.floor(random() * 1e9);
-    await seedVideos(mulberry32(videoSeed));
+    await seedVideos(seededRandom(videoSeed));
     for (let step = 0; step < 6; step++) {
       const response = new VideoChallengesResponse().fromJson(randomBody(random));
       if (random() < 0.7) await SyncDao.saveNewData(response);
@@ -271,7 +262,7 @@ describe("invariant: merges followed by a full replace equal the full replace", 
 
     opener.reset();
     await freshDatabase(opener);
-    await seedVideos(mulberry32(videoSeed));
+    await seedVideos(seededRandom(videoSeed));
     await SyncDao.saveVideoChallengesToDB(new VideoChallengesResponse().fromJson(final));
     const direct = await dumpAll();
 

@@ -2,7 +2,10 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type CSSPropert
 import type { MyAppState } from "./my_app_state";
 import { S, StringLocalizationDelegate } from "./string_localization";
 import { SProvider } from "./string_localization_context";
-import { VideoChallengeMainView } from "./ui/route_views/video_challenge_main_view";
+import { platform } from "./app_platform";
+import { AppRouter } from "./ui/app_router";
+import { RootRebuildContext } from "./ui/app_state_context";
+import { HistoryBridge, Navigator, NavigatorView } from "./ui/navigation/navigator";
 import { AppColors, argbToCss } from "./ui/shared/app_colors";
 
 const localeDelegate = new StringLocalizationDelegate();
@@ -13,6 +16,14 @@ export function MyApp(props: { state: MyAppState }) {
   const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
   useSyncExternalStore(subscribe, () => state.changeVersion);
   const strings = useEnglishStrings();
+  const [navigator] = useState(() => {
+    const created = new Navigator(
+      (settings) => AppRouter.generateRoute(settings),
+      new HistoryBridge(window, () => platform("channel").close()),
+    );
+    created.start({ name: "/" });
+    return created;
+  });
 
   // The host's colours take effect at the next rebuild of the root.
   const colours = {
@@ -21,14 +32,15 @@ export function MyApp(props: { state: MyAppState }) {
     "--vc-accent": argbToCss(AppColors.accentColor),
     "--vc-background": argbToCss(AppColors.background),
     "--vc-secondary": argbToCss(AppColors.secondaryColor),
-    height: "100%",
   } as CSSProperties;
 
   return (
-    <div style={colours} lang="en">
-      <SProvider value={strings}>
-        <VideoChallengeMainView />
-      </SProvider>
+    <div style={colours} lang="en" className="vc-app">
+      <RootRebuildContext value={state}>
+        <SProvider value={strings}>
+          <NavigatorView navigator={navigator} />
+        </SProvider>
+      </RootRebuildContext>
     </div>
   );
 }

@@ -1,6 +1,11 @@
 import { utc } from "@date-fns/utc";
 import { format } from "date-fns";
+import { CategoryDao } from "./data/local/dao/category_dao";
+import { UserChallengesDao } from "./data/local/dao/user_challenges_dao";
+import { UserSavedVideos } from "./data/local/models/user_saved_videos";
 import { SharedPref } from "./data/local/shared_pref";
+import { ChallengeStatus } from "./data/local/models/challenge_status";
+import { VideoDetailArguments } from "./ui/video_detail_arguments";
 import type { S } from "./string_localization";
 
 /** The module clock runs at UTC+05:30, the zone the server's challenge times are set in. */
@@ -82,5 +87,26 @@ export class Util {
       ["access_token", accessToken],
       ["refresh_token", refreshToken],
     ]);
+  }
+
+  /**
+   * The detail screen's arguments for a notification's data (a saved video's JSON text):
+   * its challenge from the mirror with the reported state and the challenge's categories.
+   */
+  static async getDataForVideoDetailNotification(data: string): Promise<VideoDetailArguments> {
+    const parsed: unknown = JSON.parse(data);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw new TypeError("The notification data is not a JSON object");
+    }
+    const video = new UserSavedVideos().fromJson(parsed as Record<string, unknown>);
+    if (video.idChallenge === null) throw new TypeError("The notification names no challenge");
+    const challenge = await UserChallengesDao.getChallengeById(video.idChallenge);
+    challenge.uploadStatus = video.state;
+    const categories = await CategoryDao.getCategoriesForChallenge(video.idChallenge);
+    const first = categories[0];
+    if (first === undefined) throw new RangeError("The challenge has no category in the mirror");
+    challenge.allCategories = categories;
+    challenge.categoryName = first;
+    return new VideoDetailArguments(challenge, challenge.status === ChallengeStatus.reviewed, false);
   }
 }

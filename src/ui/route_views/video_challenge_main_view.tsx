@@ -1,27 +1,57 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AppConstants } from "../../app_constants";
 import { platform } from "../../app_platform";
 import arrowBack from "../../assets/images/ic_arrow_back.svg";
 import errorOutline from "../../assets/images/ic_error_outline.svg";
 import refreshIcon from "../../assets/images/vc_refresh.svg";
+import { CategoryTabViewModel } from "../../data/view_models/category_tab_view_model";
+import { MainScreenActions } from "../../data/view_models/main_screen_actions";
+import { MyVideosTabViewModel } from "../../data/view_models/my_videos_tab_view_model";
+import { PageIndicatorModel } from "../../data/view_models/page_indicator_model";
 import { SyncStatus, VcMainViewModel } from "../../data/view_models/vc_main_view_model";
+import { WhatsNewTabViewModel } from "../../data/view_models/whats_new_tab_view_model";
+import { eventBus } from "../../event_bus";
+import { RefreshHomeVideos } from "../../refresh_home_videos";
 import { useS } from "../../string_localization_context";
+import { Util } from "../../util";
+import { useRootRebuild } from "../app_state_context";
+import { useBackInterceptor, useNavigator } from "../navigation/navigator";
+import { CategoryTab } from "../sub_views/categories/category_tab";
 import { CenteredProgress } from "../sub_views/common/progress_indicator";
+import { useSnackbar } from "../sub_views/common/snackbar";
 import { SvgIcon } from "../sub_views/common/svg_icon";
+import { TabBar, TabController, TabPages } from "../sub_views/common/tabs";
+import { MyVideosTab } from "../sub_views/my_videos/my_videos_tab";
+import { WhatsNewTab } from "../sub_views/whats_new/whats_new_tab";
 import { useNotifier } from "../use_notifier";
 import styles from "./video_challenge_main_view.module.css";
 
-/** Route "/": the main screen. Owns the view models its body and tabs share. */
-export function VideoChallengeMainView() {
-  const [mainViewModel] = useState(() => new VcMainViewModel());
-  return <VideoChallengeMainChildView mainViewModel={mainViewModel} />;
+interface MainViewModels {
+  pageIndicator: PageIndicatorModel;
+  whatsNew: WhatsNewTabViewModel;
+  categories: CategoryTabViewModel;
+  myVideos: MyVideosTabViewModel;
+  main: VcMainViewModel;
 }
 
-/** Chosen on every rebuild from the start-up gate. */
-export function VideoChallengeMainChildView(props: { mainViewModel: VcMainViewModel }) {
+/** Route "/": the main screen. Owns the view models its tabs share, for as long as it lives. */
+export function VideoChallengeMainView() {
+  const [models] = useState<MainViewModels>(() => ({
+    pageIndicator: new PageIndicatorModel(),
+    whatsNew: new WhatsNewTabViewModel(),
+    categories: new CategoryTabViewModel(),
+    myVideos: new MyVideosTabViewModel(-1),
+    main: new VcMainViewModel(),
+  }));
+  return <VideoChallengeMainChildView models={models} />;
+}
+
+/** Chosen on every rebuild of the root from the start-up gate. */
+function VideoChallengeMainChildView(props: { models: MainViewModels }) {
+  useRootRebuild();
   if (!AppConstants.isStart) return <CenteredProgress label="Waiting for the host app" />;
   if (!AppConstants.isInitialised) return <NotInitialisedNotice />;
-  return <MainFrame mainViewModel={props.mainViewModel} />;
+  return <MainFrame models={props.models} />;
 }
 
 function NotInitialisedNotice() {
@@ -33,19 +63,47 @@ function NotInitialisedNotice() {
   );
 }
 
-function MainFrame(props: { mainViewModel: VcMainViewModel }) {
+function MainFrame(props: { models: MainViewModels }) {
   const s = useS();
-  const viewModel = props.mainViewModel;
-  useNotifier(viewModel);
+  const { models } = props;
+  const [tabController] = useState(() => new TabController(3));
+  const previousIndex = useRef(-1);
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+
+  useEffect(
+    () =>
+      tabController.addListener(() => {
+        const index = tabController.index;
+        if (index === previousIndex.current) return;
+        previousIndex.current = index;
+        if (index === 2) models.myVideos.callAPIIfTimedOut();
+      }),
+    [tabController, models],
+  );
+
+  useEffect(() => {
+    // Not cancelled when the screen goes: later events find it gone and are ignored.
+    eventBus.on(RefreshHomeVideos, () => {
+      if (mounted.current) void models.whatsNew.start(Util.getCurrentTime());
+    });
+  }, [models, mounted]);
+
+  useBackInterceptor(() => {
+    models.main.setViewPopped(true);
+    return true;
+  });
 
   const close = () => {
     platform("channel").close();
-    viewModel.setViewPopped(true);
+    models.main.setViewPopped(true);
   };
   const refresh = () => {
-    viewModel.reSync().catch(() => {
-      // The status already tells the screen; nothing more to show.
-    });
+    if (tabController.index === 2) void models.myVideos.refresh();
+    else
+      models.main.reSync().catch(() => {
+        // The status already shows the failure; nothing more to tell the user.
+      });
   };
 
   return (
@@ -59,9 +117,69 @@ function MainFrame(props: { mainViewModel: VcMainViewModel }) {
           <SvgIcon src={refreshIcon} size={18} color="var(--vc-primary)" />
         </button>
       </header>
+      <TabBar controller={tabController} labels={[s.whatsNew, s.categories, s.myVideos]} />
       <main className={styles.body}>
-        {viewModel.apiStatus === SyncStatus.loading ? <CenteredProgress label="Syncing" /> : null}
+        <Tabs
+          models={models}
+          tabController={tabController}
+          showNotice={snackbar.show}
+          syncFailedText={s.syncFailed}
+          mounted={mounted}
+        />
       </main>
+      {snackbar.view}
     </div>
   );
+}
+
+/** The tab area: a progress indicator while a sync runs, else the three tab pages. */
+function Tabs(props: {
+  models: MainViewModels;
+  tabController: TabController;
+  showNotice: (text: string) => void;
+  syncFailedText: string;
+  mounted: { current: boolean };
+}) {
+  const { models, tabController, showNotice, syncFailedText, mounted } = props;
+  useNotifier(models.main);
+  const navigator = useNavigator();
+  const [actions] = useState(
+    () =>
+      new MainScreenActions(models.main, {
+        showNotice,
+        selectTab: (index) => tabController.animateTo(index),
+        openVideoDetail: (args) => navigator.push("videoDetailView", args),
+        delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        syncFailedText,
+        isMounted: () => mounted.current,
+      }),
+  );
+  console.log("__TabsState build");
+
+  // After every frame of the tab area.
+  useEffect(() => {
+    void actions.runPostFrameAction();
+  });
+
+  if (models.main.apiStatus === SyncStatus.loading) return <CenteredProgress label="Syncing" />;
+  return (
+    <TabPages controller={tabController}>
+      {[
+        <WhatsNewTab key="whats-new" viewModel={models.whatsNew} pageIndicator={models.pageIndicator} />,
+        <CategoryTab key="categories" viewModel={models.categories} />,
+        <MyVideosTab key="my-videos" viewModel={models.myVideos} showStartChallenge={false} />,
+      ]}
+    </TabPages>
+  );
+}
+
+function useMounted(): { current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }

@@ -1,0 +1,224 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { installPlatform } from "../../app_platform";
+import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
+import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
+import type { SqliteConnection } from "../../platform/sqlite/contract";
+import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { CategoryDao } from "../local/dao/category_dao";
+import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
+import { UserChallengesDao } from "../local/dao/user_challenges_dao";
+import { SharedPref } from "../local/shared_pref";
+import { category, challenge, freshDatabase, mapping } from "../local/test_database";
+import { ApiEndPoints } from "../remote/api_end_points";
+import { ApiStatus, ExpiredTabViewModel } from "./expired_tab_view_model";
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+/** The challenge server double: answers with `reply`, or holds requests while `holding`. */
+const server = {
+  reply: { status: 200, body: "" } as Reply,
+  holding: false,
+  bodies: [] as string[],
+  held: [] as ((reply: Reply) => void)[],
+};
+let http: Server;
+let baseUrl: string;
+
+beforeAll(async () => {
+  http = createServer((request, response) => {
+    let body = "";
+    request.setEncoding("utf8");
+    request.on("data", (chunk: string) => (body += chunk));
+    request.on("end", () => {
+      server.bodies.push(body);
+      const answer = (reply: Reply) => {
+        response.writeHead(reply.status, { "content-type": "application/json" });
+        response.end(reply.body);
+      };
+      if (server.holding) server.held.push(answer);
+      else answer(server.reply);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+});
+afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
+
+const opener = createInMemorySqliteOpener();
+let db: SqliteConnection;
+
+beforeEach(async () => {
+  opener.reset();
+  db = await freshDatabase(opener);
+  installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
+  SharedPref.resetForTesting();
+  ApiEndPoints.BASE_URL = baseUrl;
+  Object.assign(server, { reply: { status: 200, body: "" }, holding: false, bodies: [], held: [] });
+});
+
+const CATEGORY = 7;
+const expiredReply = (records: object[]): Reply => ({
+  status: 200,
+  body: JSON.stringify({ user_challenges: records, code: 200 }),
+});
+
+/** A view model on a clock the test moves by hand, recording the status at each notify. */
+function expiredTab() {
+  const clock = { now: 1_000_000 };
+  const viewModel = new ExpiredTabViewModel(CATEGORY, () => clock.now);
+  const seen: number[] = [];
+  viewModel.addListener(() => seen.push(viewModel.apiStatus));
+  return { viewModel, clock, seen };
+}
+
+/** Lets a load started by callAPIIfTimedOut finish (it is not awaited there). */
+async function settle(viewModel: ExpiredTabViewModel, notifications: number): Promise<void> {
+  await expect.poll(() => viewModel.changeVersion).toBe(notifications);
+}
+
+describe("ExpiredTabViewModel.start", () => {
+  test("asks for the category and takes the server's list, status 100 and local names", async () => {
+    await db.transaction(async (txn) => {
+      await CategoryDao.insertTxn(txn, [
+        category({ idCategory: 7, name: "Dance" }),
+        category({ idCategory: 8, name: "Music" }),
+      ]);
+      // Challenge 1 is still mirrored in two categories; challenge 2 is no longer in the mirror.
+      await UserChallengesDao.insertTxn(txn, [
+        challenge({ idChallenge: 1, idCategory: 7, status: 3 }),
+        challenge({ idChallenge: 1, idCategory: 8, status: 3 }),
+      ]);
+      await MappingChallengesEvaluationDao.insertTxn(txn, [
+        mapping({ idChallenge: 1, idEvaluation: 1, paramName: "Rhythm" }),
+        mapping({ idChallenge: 2, idEvaluation: 1, paramName: "Grace" }),
+      ]);
+    });
+    server.reply = expiredReply([
+      {
+        id_challenge: 1,
+        challenge_name: "Reviewed one",
+        status: 3,
+        expiry_time: 1_600_000_000_000,
+        submission_count: 12,
+        best_overall_score: 4,
+        evaluation: ["from the server"],
+        all_categories: ["from the server"],
+      },
+      { id_challenge: 2, challenge_name: "Gone from the mirror", status: 0 },
+    ]);
+    const { viewModel, seen } = expiredTab();
+
+    await viewModel.start();
+
+    expect(new URLSearchParams(server.bodies[0]).get("id_category")).toBe("7");
+    expect(seen).toEqual([ApiStatus.loaded]);
+    expect(
+      viewModel.challengeList.map((c) => ({
+        id: c.idChallenge,
+        status: c.status,
+        evaluation: c.evaluation,
+        categories: [...(c.allCategories ?? [])].sort(),
+        server: [c.expiryTime, c.submissionCount, c.bestOverallScore],
+      })),
+    ).toEqual([
+      {
+        id: 1,
+        status: 100,
+        evaluation: ["Rhythm"],
+        categories: ["Dance", "Music"],
+        server: [1_600_000_000_000, 12, 4],
+      },
+      { id: 2, status: 100, evaluation: ["Grace"], categories: [], server: [null, null, null] },
+    ]);
+  });
+
+  test.each([
+    ["a status other than 200", { status: 500, body: JSON.stringify({ user_challenges: [] }) }],
+    ["a body that is not JSON", { status: 200, body: "<html>" }],
+    ["JSON of the wrong shape", { status: 200, body: "[1]" }],
+    ["a reply without the list", { status: 200, body: JSON.stringify({ code: 200 }) }],
+  ])("%s ends in failed", async (_name, reply) => {
+    server.reply = reply;
+    const { viewModel, seen } = expiredTab();
+    await viewModel.start();
+    expect(seen).toEqual([ApiStatus.failed]);
+  });
+
+  test("an unknown server ends in failed too", async () => {
+    ApiEndPoints.BASE_URL = "";
+    const { viewModel, seen } = expiredTab();
+    await viewModel.start();
+    expect(seen).toEqual([ApiStatus.failed]);
+  });
+
+  test("a reload keeps the old list meanwhile, and the later-finishing load wins", async () => {
+    server.reply = expiredReply([{ id_challenge: 1 }]);
+    const { viewModel, seen } = expiredTab();
+    await viewModel.start();
+
+    server.holding = true;
+    const first = viewModel.start();
+    const second = viewModel.start();
+    await expect.poll(() => server.held.length).toBe(2);
+    expect([viewModel.apiStatus, viewModel.challengeList.map((c) => c.idChallenge)]).toEqual([
+      ApiStatus.loaded,
+      [1],
+    ]);
+
+    // The second request is answered first; the first, slower one has the last word.
+    server.held[1]?.(expiredReply([{ id_challenge: 2 }]));
+    await second;
+    server.held[0]?.(expiredReply([{ id_challenge: 3 }]));
+    await first;
+    expect(viewModel.challengeList.map((c) => c.idChallenge)).toEqual([3]);
+
+    server.holding = false;
+    server.reply = { status: 500, body: "" };
+    await viewModel.start();
+    expect(seen).toEqual([ApiStatus.loaded, ApiStatus.loaded, ApiStatus.loaded, ApiStatus.failed]);
+  });
+});
+
+describe("ExpiredTabViewModel.callAPIIfTimedOut", () => {
+  test("does nothing before the first load", async () => {
+    const { viewModel } = expiredTab();
+    viewModel.callAPIIfTimedOut();
+    expect(viewModel.lastCallTime).toBeNull();
+    await viewModel.start();
+    expect(server.bodies).toHaveLength(1);
+  });
+
+  test.each([
+    { name: "after 120 s", elapsedMs: 120_000, reloads: false },
+    { name: "after 121 s less 1 ms (120 whole seconds)", elapsedMs: 120_999, reloads: false },
+    { name: "after 121 s", elapsedMs: 121_000, reloads: true },
+  ])("$name: reloads $reloads", async ({ elapsedMs, reloads }) => {
+    server.reply = expiredReply([]);
+    const { viewModel, clock } = expiredTab();
+    await viewModel.start();
+    const started = clock.now;
+    expect(viewModel.lastCallTime).toBe(started);
+
+    clock.now += elapsedMs;
+    viewModel.callAPIIfTimedOut();
+    if (reloads) await settle(viewModel, 2);
+    expect(server.bodies).toHaveLength(reloads ? 2 : 1);
+    expect(viewModel.lastCallTime).toBe(reloads ? clock.now : started);
+  });
+
+  test("counts from when the failed load started", async () => {
+    server.reply = { status: 503, body: "" };
+    const { viewModel, clock, seen } = expiredTab();
+    await viewModel.start();
+    clock.now += 121_000;
+    server.reply = expiredReply([{ id_challenge: 5 }]);
+    viewModel.callAPIIfTimedOut();
+    await settle(viewModel, 2);
+    expect(seen).toEqual([ApiStatus.failed, ApiStatus.loaded]);
+  });
+});

@@ -1,0 +1,69 @@
+import { AppConstants } from "../../app_constants";
+import { CategoryDao } from "../local/dao/category_dao";
+import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
+import { ChallengeStatus } from "../local/models/challenge_status";
+import type { UserChallenges } from "../local/models/user_challenges";
+import { ChallengeRequests } from "../remote/challenge_requests";
+import { decodeVideoChallengesResponse } from "../remote/response_pojo";
+import { ChangeNotifier } from "./change_notifier";
+
+/** Load states of a list that comes from the server. */
+export const ApiStatus = { loading: 1, loaded: 2, failed: 3 } as const;
+
+/** A category's expired challenges; the server supplies them, the mirror only names. */
+export class ExpiredTabViewModel extends ChangeNotifier {
+  challengeList: UserChallenges[] = [];
+  apiStatus: number = ApiStatus.loading;
+  /** Device clock (ms) at the start of the last load; null before the first. */
+  lastCallTime: number | null = null;
+
+  constructor(
+    readonly idCategory: number,
+    private readonly clock: () => number = () => Date.now(),
+  ) {
+    super();
+  }
+
+  /**
+   * Loads the list. The status stays as it is meanwhile, so a reload keeps the old list on
+   * screen; overlapping loads each publish when they finish, the later one last.
+   */
+  async start(): Promise<void> {
+    this.lastCallTime = this.clock();
+    let challenges: UserChallenges[];
+    try {
+      const reply = await ChallengeRequests.getExpiredChallenges(this.idCategory);
+      if (reply.status !== 200) {
+        this._setApiStatus(ApiStatus.failed);
+        return;
+      }
+      const list = decodeVideoChallengesResponse(reply.body).userChallenges;
+      if (list === undefined) throw new Error("The reply has no user_challenges list");
+      for (const challenge of list) {
+        const id = challenge.idChallenge ?? 0;
+        challenge.evaluation = await MappingChallengesEvaluationDao.getParamsForChallenge(id);
+        challenge.status = ChallengeStatus.fromExpiredList;
+        challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
+      }
+      challenges = list;
+    } catch {
+      // Request, decoding and lookups fail alike: the tab shows its empty view.
+      this._setApiStatus(ApiStatus.failed);
+      return;
+    }
+    this.challengeList = challenges;
+    this._setApiStatus(ApiStatus.loaded);
+  }
+
+  /** Reloads when more than the minimum whole seconds have passed since the last load started. */
+  callAPIIfTimedOut(): void {
+    if (this.lastCallTime === null) return;
+    const seconds = Math.trunc((this.clock() - this.lastCallTime) / 1000);
+    if (seconds > AppConstants.minAPICallDurationInSeconds) void this.start();
+  }
+
+  _setApiStatus(value: number): void {
+    this.apiStatus = value;
+    this.notifyListeners();
+  }
+}

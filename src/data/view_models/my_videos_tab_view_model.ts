@@ -1,0 +1,139 @@
+import { AppConstants } from "../../app_constants";
+import { CategoryDao } from "../local/dao/category_dao";
+import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
+import { SyncDao } from "../local/dao/sync_dao";
+import { UserChallengesDao } from "../local/dao/user_challenges_dao";
+import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
+import type { UserChallenges } from "../local/models/user_challenges";
+import type { UserSavedVideos } from "../local/models/user_saved_videos";
+import { VideoState } from "../local/models/video_state";
+import { ChallengeRequests } from "../remote/challenge_requests";
+import { decodeVideoChallengesResponse } from "../remote/response_pojo";
+import { ChangeNotifier } from "./change_notifier";
+
+export const MyVideosStatus = { loading: 1, loaded: 2, failed: 3 } as const;
+
+/** The id that stands for every category (the main screen's tab). */
+export const ALL_CATEGORIES = -1;
+
+/**
+ * The challenges the user took part in: the server's submitted ones, then those whose upload
+ * the host is still working on or has failed, each with its live upload state.
+ */
+export class MyVideosTabViewModel extends ChangeNotifier {
+  challengeList: UserChallenges[] = [];
+  averageScore = 0;
+  highScore = 0.0;
+  apiStatus: number = MyVideosStatus.loading;
+  /** Device time (ms) when the last load began; null before the first. */
+  lastCallTime: number | null = null;
+
+  constructor(
+    readonly idCategory: number,
+    private readonly clock: () => number = () => Date.now(),
+  ) {
+    super();
+  }
+
+  get participated(): number {
+    return this.challengeList.length;
+  }
+
+  /** Loads the list; every failure ends in `failed` and keeps the previous list. */
+  async start(): Promise<void> {
+    this.lastCallTime = this.clock();
+    try {
+      const reply = await ChallengeRequests.getSubmittedChallenges(this.idCategory);
+      if (reply.status !== 200) {
+        this._setApiStatus(MyVideosStatus.failed);
+        return;
+      }
+      const response = decodeVideoChallengesResponse(reply.body);
+      const submitted = response.userChallenges;
+      if (submitted === undefined) throw new Error('The reply has no "user_challenges" list');
+
+      // Built aside and swapped in at the end, so overlapping loads never mix their entries.
+      const list = [...submitted];
+      let average = this.averageScore;
+      let best = this.highScore;
+      if (list.length > 0) {
+        await SyncDao.saveNewData(response);
+        let total = 0.0;
+        let running = 0.0;
+        for (const challenge of list) {
+          const id = challenge.idChallenge ?? 0;
+          challenge.evaluation = await MappingChallengesEvaluationDao.getParamsForChallenge(id);
+          const score = challenge.overallScore ?? 0;
+          total += score;
+          if (score > running) running = score;
+          challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
+        }
+        average = total / list.length;
+        best = running;
+      }
+
+      for (const video of await UserSavedVideosDao.getAllAttemptedUploadVideos()) {
+        const challenge = await this.challengeOf(video);
+        if (challenge === null) continue;
+        const id = challenge.idChallenge ?? 0;
+        challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
+        challenge.categoryName = challenge.allCategories[0] ?? null;
+        challenge.uploadStatus = video.state;
+        challenge.evaluation = await MappingChallengesEvaluationDao.getParamsForChallenge(id);
+        list.push(challenge);
+      }
+
+      this.challengeList = list;
+      this.averageScore = average;
+      this.highScore = best;
+    } catch {
+      // A failed request, a reply that cannot be read or a failed store read: nothing to show.
+      this._setApiStatus(MyVideosStatus.failed);
+      return;
+    }
+    this._setApiStatus(MyVideosStatus.loaded);
+  }
+
+  /** Shows the progress circle and loads again at once. */
+  refresh(): Promise<void> {
+    this._setApiStatus(MyVideosStatus.loading);
+    return this.start();
+  }
+
+  /** Loads again only when more than the minimum interval (whole seconds) has passed. */
+  callAPIIfTimedOut(): Promise<void> {
+    if (this.lastCallTime === null) return Promise.resolve();
+    const seconds = Math.trunc((this.clock() - this.lastCallTime) / 1000);
+    if (seconds <= AppConstants.minAPICallDurationInSeconds) return Promise.resolve();
+    return this.start();
+  }
+
+  _setApiStatus(value: number): void {
+    this.apiStatus = value;
+    this.notifyListeners();
+  }
+
+  /** Follows one upload report: only the first entry of that challenge ever changes. */
+  modifyListIfRequired(video: UserSavedVideos): void {
+    if (this.apiStatus !== MyVideosStatus.loaded) return;
+    const entry = this.challengeList.find((item) => item.idChallenge === video.idChallenge);
+    if (entry === undefined) return;
+    if (video.state === VideoState.uploaded) {
+      // The finished upload now belongs to the server's list.
+      void this.refresh();
+    } else if (entry.uploadStatus !== video.state) {
+      entry.uploadStatus = video.state;
+      this.notifyListeners();
+    }
+  }
+
+  /** The saved video's challenge in this tab's scope, or null when the store has none. */
+  private async challengeOf(video: UserSavedVideos): Promise<UserChallenges | null> {
+    const id = video.idChallenge ?? 0;
+    if (this.idCategory === ALL_CATEGORIES) {
+      // getChallengeById fails when there is no row; that counts as none.
+      return UserChallengesDao.getChallengeById(id).catch(() => null);
+    }
+    return UserChallengesDao.getChallengeByIdCatId(id, this.idCategory);
+  }
+}

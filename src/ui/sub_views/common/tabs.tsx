@@ -1,0 +1,103 @@
+import { useId, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
+import { ChangeNotifier } from "../../../data/view_models/change_notifier";
+import styles from "./tabs.module.css";
+
+/** The selected tab of a tab bar and its pages; listeners hear every change. */
+export class TabController extends ChangeNotifier {
+  private selected = 0;
+
+  constructor(readonly length: number, initialIndex = 0) {
+    super();
+    this.selected = initialIndex;
+  }
+
+  get index(): number {
+    return this.selected;
+  }
+
+  animateTo(index: number): void {
+    if (index < 0 || index >= this.length || index === this.selected) return;
+    this.selected = index;
+    this.notifyListeners();
+  }
+}
+
+export function useTabIndex(controller: TabController): number {
+  return useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.index,
+  );
+}
+
+/** The tab strip: labels in upper case, the selected one in the primary colour with an indicator. */
+export function TabBar(props: { controller: TabController; labels: readonly string[]; id?: string }) {
+  const { controller, labels } = props;
+  const selected = useTabIndex(controller);
+  const generated = useId();
+  const id = props.id ?? generated;
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+    const target =
+      event.key === "Home" ? 0 : event.key === "End" ? labels.length - 1 : selected + step;
+    if (step === 0 && event.key !== "Home" && event.key !== "End") return;
+    event.preventDefault();
+    const next = Math.max(0, Math.min(labels.length - 1, target));
+    controller.animateTo(next);
+    buttons.current[next]?.focus();
+  };
+
+  return (
+    <div className={styles.bar} role="tablist" onKeyDown={onKeyDown}>
+      {labels.map((label, index) => (
+        <button
+          key={label}
+          ref={(element) => {
+            buttons.current[index] = element;
+          }}
+          type="button"
+          role="tab"
+          id={`${id}-tab-${index}`}
+          aria-selected={index === selected}
+          aria-controls={`${id}-page-${index}`}
+          tabIndex={index === selected ? 0 : -1}
+          className={index === selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+          onClick={() => controller.animateTo(index)}
+        >
+          {label}
+        </button>
+      ))}
+      <span
+        className={styles.indicator}
+        style={{ width: `${100 / labels.length}%`, transform: `translateX(${selected * 100}%)` }}
+        aria-hidden="true"
+      />
+    </div>
+  );
+}
+
+/** The tab pages: all stay mounted and keep their state; only the selected one shows. */
+export function TabPages(props: { controller: TabController; id?: string; children: ReactNode[] }) {
+  const selected = useTabIndex(props.controller);
+  const generated = useId();
+  const id = props.id ?? generated;
+  return (
+    <div className={styles.pages}>
+      {props.children.map((child, index) => (
+        <div
+          // Pages are fixed by position; the index is their identity.
+          key={index}
+          role="tabpanel"
+          id={`${id}-page-${index}`}
+          aria-labelledby={`${id}-tab-${index}`}
+          className={styles.page}
+          data-hidden={index === selected ? undefined : ""}
+          inert={index !== selected}
+        >
+          {child}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -11,8 +11,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "host-sdk/**/*.test.ts", "demo/**/*.test.ts"],
-          exclude: ["**/*.browser.test.ts"],
+          include: ["src/**/*.test.{ts,tsx}", "host-sdk/**/*.test.ts", "demo/**/*.test.ts"],
+          exclude: ["**/*.browser.test.{ts,tsx}"],
           environment: "node",
         },
       },

@@ -61,7 +61,9 @@ function expect<T>(route: string, argument: unknown, type: Constructor<T>): T {
 }
 
 function pending(screen: string, argument: object): ReactNode {
-  return <PendingRouteView screen={screen} argument={JSON.stringify(describe(argument), null, 2)} />;
+  return (
+    <PendingRouteView screen={screen} argument={JSON.stringify(describe(argument), null, 2)} />
+  );
 }
 
 function describe(argument: object): unknown {

@@ -302,7 +302,7 @@ describe("MyVideosTabViewModel.modifyListIfRequired", () => {
   ])("%s", async (_name, idChallenge, state, notified, states) => {
     const vm = await loadedWithTwoUploads();
     const seen = watch(vm);
-    vm.modifyListIfRequired(report(idChallenge, state));
+    await vm.modifyListIfRequired(report(idChallenge, state));
     expect(seen).toHaveLength(notified);
     expect(vm.challengeList.map((c) => c.uploadStatus)).toEqual([null, ...states]);
     expect(requests).toHaveLength(1);
@@ -315,7 +315,7 @@ describe("MyVideosTabViewModel.modifyListIfRequired", () => {
     await vm.start();
     const second = challenge({ idChallenge: 1, uploadStatus: VideoState.compressing });
     vm.challengeList.push(second);
-    vm.modifyListIfRequired(report(1, VideoState.uploading));
+    await vm.modifyListIfRequired(report(1, VideoState.uploading));
     expect(vm.challengeList.map((c) => c.uploadStatus)).toEqual([
       VideoState.uploading,
       VideoState.compressing,
@@ -325,8 +325,8 @@ describe("MyVideosTabViewModel.modifyListIfRequired", () => {
   test("is ignored unless the list is loaded", async () => {
     const vm = await loadedWithTwoUploads();
     vm._setApiStatus(MyVideosStatus.failed);
-    vm.modifyListIfRequired(report(1, VideoState.uploadFailed));
-    vm.modifyListIfRequired(report(1, VideoState.uploaded));
+    await vm.modifyListIfRequired(report(1, VideoState.uploadFailed));
+    await vm.modifyListIfRequired(report(1, VideoState.uploaded));
     expect(vm.challengeList[1]?.uploadStatus).toBe(VideoState.compressing);
     expect(requests).toHaveLength(1);
   });
@@ -339,9 +339,9 @@ describe("MyVideosTabViewModel.modifyListIfRequired", () => {
     const sing = challenge({ idChallenge: 1, idCategory: 7, status: 1, challengeName: "Sing" });
     reply = { status: 200, body: submitted([reviewed, sing]) };
 
-    vm.modifyListIfRequired(report(1, VideoState.uploaded));
+    const reload = vm.modifyListIfRequired(report(1, VideoState.uploaded));
     expect(vm.apiStatus).toBe(MyVideosStatus.loading);
-    await expect.poll(() => vm.apiStatus).toBe(MyVideosStatus.loaded);
+    await reload;
 
     expect(seen).toEqual([MyVideosStatus.loading, MyVideosStatus.loaded]);
     expect(requests).toHaveLength(2);

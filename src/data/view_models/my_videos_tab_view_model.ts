@@ -113,14 +113,17 @@ export class MyVideosTabViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Follows one upload report: only the first entry of that challenge ever changes. */
-  modifyListIfRequired(video: UserSavedVideos): void {
+  /**
+   * Follows one upload report: only the first entry of that challenge ever changes. Resolves
+   * when a reload it started has finished.
+   */
+  async modifyListIfRequired(video: UserSavedVideos): Promise<void> {
     if (this.apiStatus !== MyVideosStatus.loaded) return;
     const entry = this.challengeList.find((item) => item.idChallenge === video.idChallenge);
     if (entry === undefined) return;
     if (video.state === VideoState.uploaded) {
       // The finished upload now belongs to the server's list.
-      void this.refresh();
+      await this.refresh();
     } else if (entry.uploadStatus !== video.state) {
       entry.uploadStatus = video.state;
       this.notifyListeners();

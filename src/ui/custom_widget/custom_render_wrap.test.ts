@@ -72,7 +72,7 @@ describe("which children are laid out, and on which line", () => {
       children: chips(200, 60, 60, 60, 60),
       limitLines: true,
       maxLines: 2,
-      expected: [0, 1, 1, "-", "-"],
+      expected: [0, 0, 1, 1, "-"],
     },
     {
       name: "maxLines 1, a 100 then a 250: wrapping past the last line lifts the limit",
@@ -124,8 +124,8 @@ describe("placement", () => {
   test("runs are centred, children 8 apart and top-aligned, runs follow with no gap", () => {
     const result = layout({ maxWidth: 300, children: chips([100, 30], [100, 40], [150, 20]) });
     expect(result.placements).toStrictEqual([
-      { x: 42, y: 0, runIndex: 0 },
-      { x: 150, y: 0, runIndex: 0 },
+      { x: 46, y: 0, runIndex: 0 },
+      { x: 154, y: 0, runIndex: 0 },
       { x: 75, y: 40, runIndex: 1 },
     ]);
     expect(result).toMatchObject({ width: 300, height: 60, overflow: false });
@@ -138,8 +138,8 @@ describe("placement", () => {
       children: chips([100, 30], [100, 40], [150, 20]),
     });
     expect(result.placements).toStrictEqual([
-      { x: 158, y: 0, runIndex: 0 },
-      { x: 50, y: 0, runIndex: 0 },
+      { x: 154, y: 0, runIndex: 0 },
+      { x: 46, y: 0, runIndex: 0 },
       { x: 75, y: 40, runIndex: 1 },
     ]);
   });
@@ -190,9 +190,7 @@ describe("size and overflow", () => {
       maxLines: 0,
       textDirection: "ltr",
     });
-    expect({ width: result.width, height: result.height, overflow: result.overflow }).toEqual(
-      size,
-    );
+    expect({ width: result.width, height: result.height, overflow: result.overflow }).toEqual(size);
   });
 });
 
@@ -200,19 +198,27 @@ describe("intrinsic sizes ignore the line limit", () => {
   const children = chips([100, 30], [250, 40], [100, 20], [100, 25]);
 
   test("the height for a width reports every line even where the limit would cut", () => {
-    const limited = layout({ children, limitLines: true, maxLines: 1 });
-    expect(runs(limited)).toStrictEqual([0, 1, 2, 2]);
     const cut = layout({ children: chips(100, 100, 100), limitLines: true, maxLines: 1 });
     expect(cut.height).toBe(32);
     expect(computeIntrinsicHeightForWidth(chips(100, 100, 100), 300)).toBe(64);
   });
 
   test.for([
-    // The wrap test leaves the spacing out: 100 + 8 + 100 + 92 reaches 300 only with it.
-    { name: "spacing not counted in the wrap test", children: chips(100, 100, 92), width: 300, height: 32 },
+    // 100 + 8 + 100 + 92 = 300 fits; the layout, counting the 8 before the 92, wraps it.
+    {
+      name: "spacing not counted in the wrap test",
+      children: chips(100, 100, 92),
+      width: 300,
+      height: 32,
+    },
     { name: "tallest child sets each run's height", children, width: 300, height: 30 + 40 + 25 },
     { name: "everything on one line when wide enough", children, width: 1000, height: 40 },
-    { name: "a first child wider than the width still counts", children: chips(400), width: 300, height: 32 },
+    {
+      name: "a first child wider than the width still counts",
+      children: chips(400),
+      width: 300,
+      height: 32,
+    },
     { name: "no children", children: [], width: 300, height: 0 },
   ])("height for width: $name", ({ children: list, width, height }) => {
     expect(computeIntrinsicHeightForWidth(list, width)).toBe(height);

@@ -165,7 +165,11 @@ function Tabs(props: {
   return (
     <TabPages controller={tabController}>
       {[
-        <WhatsNewTab key="whats-new" viewModel={models.whatsNew} pageIndicator={models.pageIndicator} />,
+        <WhatsNewTab
+          key="whats-new"
+          viewModel={models.whatsNew}
+          pageIndicator={models.pageIndicator}
+        />,
         <CategoryTab key="categories" viewModel={models.categories} />,
         <MyVideosTab key="my-videos" viewModel={models.myVideos} showStartChallenge={false} />,
       ]}

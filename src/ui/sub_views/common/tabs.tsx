@@ -6,7 +6,10 @@ import styles from "./tabs.module.css";
 export class TabController extends ChangeNotifier {
   private selected = 0;
 
-  constructor(readonly length: number, initialIndex = 0) {
+  constructor(
+    readonly length: number,
+    initialIndex = 0,
+  ) {
     super();
     this.selected = initialIndex;
   }
@@ -30,7 +33,11 @@ export function useTabIndex(controller: TabController): number {
 }
 
 /** The tab strip: labels in upper case, the selected one in the primary colour with an indicator. */
-export function TabBar(props: { controller: TabController; labels: readonly string[]; id?: string }) {
+export function TabBar(props: {
+  controller: TabController;
+  labels: readonly string[];
+  id?: string;
+}) {
   const { controller, labels } = props;
   const selected = useTabIndex(controller);
   const generated = useId();

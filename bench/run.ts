@@ -10,6 +10,7 @@ import { chromium } from "playwright";
 import { build } from "vite";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import type { BenchResult } from "./page/bench_page.ts";
+import { initialJavaScriptGzipped, measureStartup, type StartupFigures } from "./startup.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = join(root, "node_modules", ".bench-dist");
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
     const error = await page.evaluate(() => window.benchError);
     if (error !== undefined) throw new Error(`benchmark failed in the page: ${error}`);
     print((await page.evaluate(() => window.benchResult)) as BenchResult);
+    await page.close();
+    printStartup(await measureStartup(browser), await initialJavaScriptGzipped());
   } finally {
     await browser.close();
     server.close();
@@ -101,6 +104,31 @@ function print(result: BenchResult): void {
         }`,
     );
   }
+}
+
+function printStartup(figures: StartupFigures[], js: { files: string[]; bytes: number }): void {
+  console.log("\nStart-up inside the demo host (median of 5)");
+  console.table(
+    figures.map((row) => ({
+      "mirror (challenges)": row.challenges,
+      "module load → ready": ms(row.loadToReadyMs),
+      '"start" → first What\'s New card': ms(row.startToFirstCardMs),
+    })),
+  );
+  const [small, large] = figures;
+  if (small !== undefined && large !== undefined) {
+    const ratio = large.startToFirstCardMs / small.startToFirstCardMs;
+    const readyRatio = large.loadToReadyMs / small.loadToReadyMs;
+    console.log(
+      `Targets: 10,000 vs 100 within 1.25× → first card ${ratio.toFixed(2)}×, ready ${readyRatio.toFixed(2)}× ` +
+        `${Math.max(ratio, readyRatio) <= 1.25 ? "met" : "MISSED"}`,
+    );
+  }
+  const kb = js.bytes / 1024;
+  console.log(
+    `Initial JavaScript of the module page, gzipped, without the SQLite wasm: ${kb.toFixed(1)} kB ` +
+      `(${js.files.length} files) → target ≤ 150 kB ${kb <= 150 ? "met" : "MISSED"}`,
+  );
 }
 
 main().catch((error: unknown) => {

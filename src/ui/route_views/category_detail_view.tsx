@@ -1,0 +1,86 @@
+import { useEffect, useRef, useState } from "react";
+import arrowBack from "../../assets/images/ic_arrow_back.svg";
+import type { ExpiredTabViewModel } from "../../data/view_models/expired_tab_view_model";
+import type { MyVideosTabViewModel } from "../../data/view_models/my_videos_tab_view_model";
+import type { OpenChallengesTabViewModel } from "../../data/view_models/open_challenges_tab_view_model";
+import { useS } from "../../string_localization_context";
+import { useNavigator } from "../navigation/navigator";
+import { ExpiredTab } from "../sub_views/category_detail/expired_tab";
+import { OpenChallengesTab } from "../sub_views/category_detail/open_challenges_tab";
+import { SvgIcon } from "../sub_views/common/svg_icon";
+import { TabBar, TabController, TabPages } from "../sub_views/common/tabs";
+import { MyVideosTab } from "../sub_views/my_videos/my_videos_tab";
+import styles from "./category_detail_view.module.css";
+
+const EXPIRED_TAB = 1;
+const MY_VIDEOS_TAB = 2;
+
+/** Route "categoryDetailView": one category's open, expired and own challenges. */
+export function CategoryDetailView(props: {
+  title: string;
+  openViewModel: OpenChallengesTabViewModel;
+  expiredViewModel: ExpiredTabViewModel;
+  myVideosViewModel: MyVideosTabViewModel;
+}) {
+  const { openViewModel, expiredViewModel, myVideosViewModel } = props;
+  const s = useS();
+  const navigator = useNavigator();
+  const [controller] = useState(() => new TabController(3));
+  // A tab's content is made the first time it is shown (that is when it loads) and kept.
+  const [shown, setShown] = useState<readonly boolean[]>([true, false, false]);
+  const lastIndex = useRef(-1);
+
+  useEffect(
+    () =>
+      controller.addListener(() => {
+        const index = controller.index;
+        if (index === lastIndex.current) return;
+        lastIndex.current = index;
+        setShown((current) =>
+          current[index] === true ? current : current.map((was, i) => was || i === index),
+        );
+        if (index === EXPIRED_TAB) expiredViewModel.callAPIIfTimedOut();
+        if (index === MY_VIDEOS_TAB) {
+          myVideosViewModel.callAPIIfTimedOut().catch(() => {
+            // Its status already tells the tab.
+          });
+        }
+      }),
+    [controller, expiredViewModel, myVideosViewModel],
+  );
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.appBar}>
+        <div className={styles.titleRow}>
+          <button
+            type="button"
+            className={styles.back}
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <SvgIcon src={arrowBack} size={24} color="#212121" />
+          </button>
+          <h1 className={styles.title}>{props.title}</h1>
+        </div>
+        <TabBar controller={controller} labels={[s.open, s.expired, s.myVideos]} />
+      </header>
+      <TabPages controller={controller}>
+        {[
+          <OpenChallengesTab key="open" viewModel={openViewModel} />,
+          shown[EXPIRED_TAB] ? (
+            <ExpiredTab key="expired" viewModel={expiredViewModel} tabController={controller} />
+          ) : null,
+          shown[MY_VIDEOS_TAB] ? (
+            <MyVideosTab
+              key="my-videos"
+              viewModel={myVideosViewModel}
+              showStartChallenge
+              tabController={controller}
+            />
+          ) : null,
+        ]}
+      </TabPages>
+    </div>
+  );
+}

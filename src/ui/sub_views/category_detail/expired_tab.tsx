@@ -1,0 +1,112 @@
+import { useEffect, useRef } from "react";
+import { AppConstants } from "../../../app_constants";
+import type { UserChallenges } from "../../../data/local/models/user_challenges";
+import {
+  ApiStatus,
+  type ExpiredTabViewModel,
+} from "../../../data/view_models/expired_tab_view_model";
+import { useS } from "../../../string_localization_context";
+import { Util } from "../../../util";
+import { useNavigator } from "../../navigation/navigator";
+import { assetUrl, expiredChallengeBanner } from "../../shared/assets";
+import { useNotifier } from "../../use_notifier";
+import { VideoDetailArguments } from "../../video_detail_arguments";
+import { CenteredProgress } from "../common/progress_indicator";
+import type { TabController } from "../common/tabs";
+import { EmptyView } from "../common/empty_view";
+import { TwoText } from "../video_card/two_text";
+import styles from "./challenge_list.module.css";
+
+const EXPIRED_BANNERS = 6;
+/** What a card shows for a number the server left out. */
+const MISSING = "-";
+
+/** The category screen's second tab: the category's expired challenges, from the server. */
+export function ExpiredTab(props: { viewModel: ExpiredTabViewModel; tabController: TabController }) {
+  const { viewModel, tabController } = props;
+  const s = useS();
+  useNotifier(viewModel);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void viewModel.start();
+  }, [viewModel]);
+
+  if (viewModel.apiStatus === ApiStatus.loading) return <CenteredProgress />;
+  if (viewModel.apiStatus === ApiStatus.loaded && viewModel.challengeList.length > 0) {
+    return (
+      <div className={styles.area}>
+        <ul className={styles.list}>
+          {viewModel.challengeList.map((challenge, index) => (
+            <ExpiredVideoCard
+              key={`${challenge.idChallenge ?? "none"}-${index}`}
+              challenge={challenge}
+              index={index}
+            />
+          ))}
+        </ul>
+      </div>
+    );
+  }
+  return (
+    <EmptyView
+      picture={assetUrl("assets/images/vc_expired_bird.webp")}
+      message={s.noExpiredChallenges}
+      action={{ label: s.browseChallenges, onPress: () => tabController.animateTo(0) }}
+    />
+  );
+}
+
+function ExpiredVideoCard(props: { challenge: UserChallenges; index: number }) {
+  const s = useS();
+  const navigator = useNavigator();
+  const { challenge, index } = props;
+  const title = challenge.challengeName ?? "";
+  const open = () => {
+    AppConstants.expiredChallengeBannersIndex = index % EXPIRED_BANNERS;
+    navigator.push("videoDetailView", new VideoDetailArguments(challenge, false, false));
+  };
+  const endedOn =
+    challenge.expiryTime === null
+      ? MISSING
+      : Util.getDateFromMillis(challenge.expiryTime, "d MMM") || MISSING;
+  return (
+    <li className={styles.card} data-banner={(index % EXPIRED_BANNERS) + 1}>
+      <ExpiredTop banner={expiredChallengeBanner(index)} title={title} />
+      <div className={styles.stats}>
+        <TwoText label={s.endedOn} value={endedOn} centerValue={false} large={false} />
+        <TwoText
+          label={s.submissions}
+          value={challenge.submissionCount === null ? MISSING : String(challenge.submissionCount)}
+          centerValue
+          large={false}
+        />
+        <TwoText
+          label={s.bestRating}
+          value={realText(challenge.bestOverallScore)}
+          centerValue
+          large={false}
+        />
+      </div>
+      <button type="button" className={styles.cover} aria-label={title} onClick={open} />
+    </li>
+  );
+}
+
+/** The banner under a dark veil, the title over both. */
+function ExpiredTop(props: { banner: string; title: string }) {
+  return (
+    <div className={styles.expiredTop}>
+      <img className={styles.expiredBanner} src={props.banner} alt="" />
+      <span className={styles.veil} aria-hidden="true" />
+      <h2 className={styles.expiredTitle}>{props.title}</h2>
+    </div>
+  );
+}
+
+/** A real always with a fractional part: 4 reads "4.0", 3.75 reads "3.75". */
+export function realText(value: number | null): string {
+  if (value === null || !Number.isFinite(value)) return MISSING;
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}

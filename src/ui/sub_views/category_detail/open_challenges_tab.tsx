@@ -1,0 +1,74 @@
+import { useEffect, useRef } from "react";
+import { AppConstants } from "../../../app_constants";
+import type { UserChallenges } from "../../../data/local/models/user_challenges";
+import type { OpenChallengesTabViewModel } from "../../../data/view_models/open_challenges_tab_view_model";
+import { useS } from "../../../string_localization_context";
+import { Util } from "../../../util";
+import { useNavigator } from "../../navigation/navigator";
+import { assetUrl, openChallengeBanner } from "../../shared/assets";
+import { useNotifier } from "../../use_notifier";
+import { VideoDetailArguments } from "../../video_detail_arguments";
+import { EmptyView } from "../common/empty_view";
+import { VideoCardBottom } from "../video_card/video_card_bottom";
+import { VideoCardTop } from "../video_card/video_card_top";
+import styles from "./challenge_list.module.css";
+
+const OPEN_BANNERS = 9;
+
+/** The category screen's first tab: the category's challenges the user can still take. */
+export function OpenChallengesTab(props: { viewModel: OpenChallengesTabViewModel }) {
+  const { viewModel } = props;
+  const s = useS();
+  const navigator = useNavigator();
+  useNotifier(viewModel);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    viewModel.start(Util.getCurrentTime()).catch(() => {
+      // A failed read keeps the tab empty; there is nothing to tell the user.
+    });
+  }, [viewModel]);
+
+  if (viewModel.isBusy) return <div className={styles.area} />;
+  if (viewModel.challengeList.length === 0) {
+    return (
+      <EmptyView
+        picture={assetUrl("assets/images/vc_open_videos_bird.webp")}
+        message={s.workingOnBestChallenge}
+        action={{ label: s.goToHome, onPress: () => navigator.popUntilRoot() }}
+      />
+    );
+  }
+  return (
+    <div className={styles.area}>
+      <ul className={styles.list}>
+        {viewModel.challengeList.map((challenge, index) => (
+          <OpenVideoCard
+            key={`${challenge.idChallenge ?? "none"}-${index}`}
+            challenge={challenge}
+            index={index}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function OpenVideoCard(props: { challenge: UserChallenges; index: number }) {
+  const navigator = useNavigator();
+  const { challenge, index } = props;
+  const title = challenge.challengeName ?? "";
+  const open = () => {
+    AppConstants.openChallengeBannersIndex = index % OPEN_BANNERS;
+    navigator.push("videoDetailView", new VideoDetailArguments(challenge, false, true));
+  };
+  return (
+    <li className={styles.card} data-banner={(index % OPEN_BANNERS) + 1}>
+      <VideoCardTop bannerImage={openChallengeBanner(index)} title={title} height={130} />
+      <VideoCardBottom dividerSpace={16} fitToHeight={false} challenge={challenge} />
+      {/* Over the whole card, so all of it answers a tap and takes the focus ring. */}
+      <button type="button" className={styles.cover} aria-label={title} onClick={open} />
+    </li>
+  );
+}

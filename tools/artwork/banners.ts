@@ -30,8 +30,21 @@ const party = [brand.coral, brand.yellow, brand.green, "#FFFFFF", "#9D8CFF"];
 function shade(tint: string, strength = 0.42): { defs: string; body: string } {
   return {
     defs:
-      linear("shadeL", [[0, tint, strength], [0.6, tint, 0]], 0, 0, 1, 0) +
-      linear("shadeB", [[0.45, tint, 0], [1, tint, strength * 0.9]]),
+      linear(
+        "shadeL",
+        [
+          [0, tint, strength],
+          [0.6, tint, 0],
+        ],
+        0,
+        0,
+        1,
+        0,
+      ) +
+      linear("shadeB", [
+        [0.45, tint, 0],
+        [1, tint, strength * 0.9],
+      ]),
     body: `<rect width="${W}" height="${H}" fill="url(#shadeL)"/><rect width="${W}" height="${H}" fill="url(#shadeB)"/>`,
   };
 }
@@ -45,9 +58,18 @@ function scene(defs: string, body: string, tint: string, strength?: number): str
 function stage(): string {
   const rnd = random(11);
   const defs =
-    linear("bg", [[0, "#2C2270"], [1, "#5A4BB0"]]) +
-    linear("beam", [[0, "#FFFFFF", 0.55], [1, "#FFFFFF", 0]]) +
-    radial("pool", [[0, "#FFFFFF", 0.45], [1, "#FFFFFF", 0]]);
+    linear("bg", [
+      [0, "#2C2270"],
+      [1, "#5A4BB0"],
+    ]) +
+    linear("beam", [
+      [0, "#FFFFFF", 0.55],
+      [1, "#FFFFFF", 0],
+    ]) +
+    radial("pool", [
+      [0, "#FFFFFF", 0.45],
+      [1, "#FFFFFF", 0],
+    ]);
   const scallops = Array.from({ length: 10 }, (_, i) => {
     const x = i * 80 - 10;
     return `<path d="M${x} 0h80v18a40 26 0 0 1-80 0z" fill="${i % 2 ? brand.coral : "#E2475F"}"/>`;
@@ -70,7 +92,18 @@ ${confetti(rnd, 14, { x: 20, y: 60, w: 280, h: 200 }, party, 0.9, 0.5)}`;
 
 // 2. Music waves: coral-to-purple sky with flowing ribbons and floating notes.
 function music(): string {
-  const defs = linear("bg", [[0, "#D9405E"], [0.55, "#8A4AA6"], [1, "#4E3FA0"]], 1, 0, 0, 1);
+  const defs = linear(
+    "bg",
+    [
+      [0, "#D9405E"],
+      [0.55, "#8A4AA6"],
+      [1, "#4E3FA0"],
+    ],
+    1,
+    0,
+    0,
+    1,
+  );
   const ribbons = [
     { y: 250, a: 30, c: "#FFFFFF", o: 0.16, ph: 0.3 },
     { y: 285, a: 24, c: brand.yellow, o: 0.55, ph: 1.7 },
@@ -80,7 +113,10 @@ function music(): string {
     .map((r) => `<path d="${wavePath(r.y, r.a, 330, r.ph, W, H)}" fill="${r.c}" opacity="${r.o}"/>`)
     .join("\n");
   const staff = [0, 1, 2, 3, 4]
-    .map((i) => `<path d="${waveLine(120 + i * 12, 26, 420, 0.8, 260, 720)}" fill="none" stroke="#fff" stroke-width="2" opacity=".28"/>`)
+    .map(
+      (i) =>
+        `<path d="${waveLine(120 + i * 12, 26, 420, 0.8, 260, 720)}" fill="none" stroke="#fff" stroke-width="2" opacity=".28"/>`,
+    )
     .join("");
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
@@ -100,9 +136,22 @@ ${ribbons}`;
 // 3. Camera: a big friendly camcorder on a deep green stage with focus rings.
 function camera(): string {
   const rnd = random(33);
-  const defs = linear("bg", [[0, "#0C6F5E"], [1, "#15907A"]], 0, 0, 1, 1);
+  const defs = linear(
+    "bg",
+    [
+      [0, "#0C6F5E"],
+      [1, "#15907A"],
+    ],
+    0,
+    0,
+    1,
+    1,
+  );
   const rings = [70, 110, 150, 190]
-    .map((r, i) => `<circle cx="540" cy="200" r="${r}" fill="none" stroke="#fff" stroke-width="2" opacity="${f(0.22 - i * 0.04)}" stroke-dasharray="${i % 2 ? "6 10" : "none"}"/>`)
+    .map(
+      (r, i) =>
+        `<circle cx="540" cy="200" r="${r}" fill="none" stroke="#fff" stroke-width="2" opacity="${f(0.22 - i * 0.04)}" stroke-dasharray="${i % 2 ? "6 10" : "none"}"/>`,
+    )
     .join("");
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
@@ -121,18 +170,37 @@ ${confetti(rnd, 18, { x: 330, y: 30, w: 390, h: 340 }, [brand.yellow, brand.cora
 function equalizer(): string {
   const rnd = random(44);
   const defs =
-    linear("bg", [[0, "#1F1852"], [1, "#3E3290"]]) +
-    radial("glow", [[0, "#9D8CFF", 0.55], [1, "#9D8CFF", 0]]) +
-    linear("bar", [[0, brand.coral], [0.5, "#C05AA8"], [1, brand.purple]]) +
-    linear("bar2", [[0, brand.green], [1, "#3E7FB0"]]);
+    linear("bg", [
+      [0, "#1F1852"],
+      [1, "#3E3290"],
+    ]) +
+    radial("glow", [
+      [0, "#9D8CFF", 0.55],
+      [1, "#9D8CFF", 0],
+    ]) +
+    linear("bar", [
+      [0, brand.coral],
+      [0.5, "#C05AA8"],
+      [1, brand.purple],
+    ]) +
+    linear("bar2", [
+      [0, brand.green],
+      [1, "#3E7FB0"],
+    ]);
   const bars: string[] = [];
   for (let i = 0; i < 24; i++) {
     const x = 16 + i * 29.5;
-    const h = 40 + Math.abs(Math.sin(i * 0.55 + 0.6)) * 150 * (0.55 + rnd() * 0.45) * (i > 8 ? 1 : 0.55);
-    bars.push(`<rect x="${f(x)}" y="${f(H - 24 - h)}" width="18" height="${f(h)}" rx="9" fill="url(#${i % 3 === 1 ? "bar2" : "bar"})"/>`);
+    const h =
+      40 + Math.abs(Math.sin(i * 0.55 + 0.6)) * 150 * (0.55 + rnd() * 0.45) * (i > 8 ? 1 : 0.55);
+    bars.push(
+      `<rect x="${f(x)}" y="${f(H - 24 - h)}" width="18" height="${f(h)}" rx="9" fill="url(#${i % 3 === 1 ? "bar2" : "bar"})"${i < 9 ? ' opacity=".55"' : ""}/>`,
+    );
   }
   const pulses = [50, 90, 130, 170]
-    .map((r, i) => `<circle cx="560" cy="130" r="${r}" fill="none" stroke="${i % 2 ? brand.green : "#fff"}" stroke-width="${4 - i * 0.6}" opacity="${f(0.5 - i * 0.1)}"/>`)
+    .map(
+      (r, i) =>
+        `<circle cx="560" cy="130" r="${r}" fill="none" stroke="${i % 2 ? brand.green : "#fff"}" stroke-width="${4 - i * 0.6}" opacity="${f(0.5 - i * 0.1)}"/>`,
+    )
     .join("");
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
@@ -149,9 +217,21 @@ ${bars.join("\n")}
 // 5. Geometric play: overlapping blobs, outlined shapes and a dot grid.
 function geometric(): string {
   const rnd = random(55);
-  const defs = linear("bg", [[0, "#5446A6"], [1, "#6E5FC0"]], 0, 0, 1, 1);
+  const defs = linear(
+    "bg",
+    [
+      [0, "#5446A6"],
+      [1, "#6E5FC0"],
+    ],
+    0,
+    0,
+    1,
+    1,
+  );
   const dots: string[] = [];
-  for (let r = 0; r < 5; r++) for (let c = 0; c < 6; c++) dots.push(`<circle cx="${70 + c * 20}" cy="${50 + r * 20}" r="3" fill="#fff" opacity=".3"/>`);
+  for (let r = 0; r < 5; r++)
+    for (let c = 0; c < 6; c++)
+      dots.push(`<circle cx="${70 + c * 20}" cy="${50 + r * 20}" r="3" fill="#fff" opacity=".3"/>`);
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
 <path d="${blobPath(620, 90, 150, rnd, 6, 0.3)}" fill="${brand.coral}"/>
@@ -173,8 +253,21 @@ ${dots.join("")}
 function film(): string {
   const rnd = random(66);
   const defs =
-    linear("bg", [[0, "#3A2E85"], [1, "#A33E78"]], 0, 0, 1, 1) +
-    radial("glow", [[0, "#FFB3C0", 0.5], [1, "#FFB3C0", 0]]);
+    linear(
+      "bg",
+      [
+        [0, "#3A2E85"],
+        [1, "#A33E78"],
+      ],
+      0,
+      0,
+      1,
+      1,
+    ) +
+    radial("glow", [
+      [0, "#FFB3C0", 0.5],
+      [1, "#FFB3C0", 0],
+    ]);
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
 <circle cx="600" cy="300" r="200" fill="url(#glow)"/>
@@ -192,8 +285,21 @@ ${confetti(rnd, 22, { x: 320, y: 20, w: 400, h: 360 }, party, 0.9, 0.9)}`;
 function mic(): string {
   const rnd = random(77);
   const defs =
-    linear("bg", [[0, "#B8324F"], [1, "#5E2C7A"]], 0, 0, 1, 1) +
-    radial("spot", [[0, "#FFD1D8", 0.6], [1, "#FFD1D8", 0]]);
+    linear(
+      "bg",
+      [
+        [0, "#B8324F"],
+        [1, "#5E2C7A"],
+      ],
+      0,
+      0,
+      1,
+      1,
+    ) +
+    radial("spot", [
+      [0, "#FFD1D8", 0.6],
+      [1, "#FFD1D8", 0],
+    ]);
   const arcs = [80, 115, 150]
     .map(
       (r, i) =>
@@ -215,7 +321,17 @@ ${microphone(560, 180, 1.25, "#2B1E58", "#E8E4FA", 0)}
 // 8. Make & paint: thick brush swooshes, a pencil and a paint palette glow.
 function paint(): string {
   const rnd = random(88);
-  const defs = linear("bg", [[0, "#1D6E7E"], [1, "#3B3A98"]], 0, 1, 1, 0);
+  const defs = linear(
+    "bg",
+    [
+      [0, "#1D6E7E"],
+      [1, "#3B3A98"],
+    ],
+    0,
+    1,
+    1,
+    0,
+  );
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
 <circle cx="610" cy="120" r="150" fill="#fff" opacity=".06"/>
@@ -241,7 +357,22 @@ ${confetti(rnd, 14, { x: 340, y: 20, w: 380, h: 360 }, ["#fff", brand.yellow, "#
 // 9. Play burst: a big play button on a sunburst with confetti showers.
 function playBurst(): string {
   const rnd = random(99);
-  const defs = linear("bg", [[0, "#4639A0"], [1, "#6B5BC4"]], 0, 0, 1, 1) + radial("glow", [[0, "#FFFFFF", 0.3], [1, "#FFFFFF", 0]]);
+  const defs =
+    linear(
+      "bg",
+      [
+        [0, "#4639A0"],
+        [1, "#6B5BC4"],
+      ],
+      0,
+      0,
+      1,
+      1,
+    ) +
+    radial("glow", [
+      [0, "#FFFFFF", 0.3],
+      [1, "#FFFFFF", 0],
+    ]);
   const rays: string[] = [];
   for (let i = 0; i < 18; i++) {
     const a0 = (i / 18) * Math.PI * 2;
@@ -262,7 +393,7 @@ ${rays.join("")}
 <circle cx="450" cy="300" r="26" fill="${brand.green}"/>
 <path d="M440 288v24l20-12z" fill="#fff"/>
 <circle cx="680" cy="330" r="14" fill="${brand.yellow}"/>
-${confetti(rnd, 50, { x: 330, y: 20, w: 390, h: 360 }, party, 1.1)}`;
+${confetti(rnd, 70, { x: 330, y: 20, w: 390, h: 360 }, party, 1.1, 1, { x: 560, y: 190, r: 118 })}`;
   return scene(defs, body, "#1A1248");
 }
 
@@ -284,7 +415,11 @@ function endedScene(defs: string, body: string): string {
 
 // 1. Dusk hills with a low sun.
 function duskHills(): string {
-  const defs = linear("sky", [[0, "#4A4A6E"], [0.7, "#8C7390"], [1, "#A98796"]]);
+  const defs = linear("sky", [
+    [0, "#4A4A6E"],
+    [0.7, "#8C7390"],
+    [1, "#A98796"],
+  ]);
   const body = `
 <rect width="${W}" height="${H}" fill="url(#sky)"/>
 <circle cx="540" cy="250" r="90" fill="${dusk.peach}" opacity=".85"/>
@@ -301,17 +436,39 @@ function duskHills(): string {
 // 2. Closed curtains on a quiet stage.
 function curtains(): string {
   const defs =
-    linear("bg", [[0, "#3A3550"], [1, "#4C4563"]]) +
-    linear("curtain", [[0, "#7A5F78"], [0.5, "#8E7189"], [1, "#6A5169"]], 0, 0, 1, 0) +
-    radial("spot", [[0, "#E8DCD0", 0.4], [1, "#E8DCD0", 0]]);
+    linear("bg", [
+      [0, "#3A3550"],
+      [1, "#4C4563"],
+    ]) +
+    linear(
+      "curtain",
+      [
+        [0, "#7A5F78"],
+        [0.5, "#8E7189"],
+        [1, "#6A5169"],
+      ],
+      0,
+      0,
+      1,
+      0,
+    ) +
+    radial("spot", [
+      [0, "#E8DCD0", 0.4],
+      [1, "#E8DCD0", 0],
+    ]);
   const folds = (x0: number, w: number) =>
-    Array.from({ length: 6 }, (_, i) => `<path d="M${x0 + (i + 0.5) * (w / 6)} 40V330" stroke="#5A445A" stroke-width="6" opacity=".45"/>`).join("");
+    Array.from(
+      { length: 6 },
+      (_, i) =>
+        `<path d="M${x0 + (i + 0.5) * (w / 6)} 40V330" stroke="#5A445A" stroke-width="6" opacity=".45"/>`,
+    ).join("");
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
 <ellipse cx="360" cy="330" rx="260" ry="40" fill="url(#spot)"/>
 <rect x="0" y="20" width="362" height="320" fill="url(#curtain)"/>
 <rect x="358" y="20" width="362" height="320" fill="url(#curtain)"/>
 ${folds(0, 360)}${folds(360, 360)}
+<ellipse cx="360" cy="170" rx="200" ry="150" fill="url(#spot)" opacity=".6"/>
 <path d="M360 20V340" stroke="#4A3650" stroke-width="4"/>
 <rect x="0" y="0" width="${W}" height="44" fill="#5C4560"/>
 ${Array.from({ length: 9 }, (_, i) => `<path d="M${i * 80} 44h80v6a40 22 0 0 1-80 0z" fill="#6E5470"/>`).join("")}
@@ -323,7 +480,10 @@ ${Array.from({ length: 9 }, (_, i) => `<path d="M${i * 80} 44h80v6a40 22 0 0 1-8
 // 3. Night reel: a faded film strip under a crescent moon.
 function nightReel(): string {
   const rnd = random(303);
-  const defs = linear("sky", [[0, "#262A44"], [1, "#4A4A68"]]);
+  const defs = linear("sky", [
+    [0, "#262A44"],
+    [1, "#4A4A68"],
+  ]);
   const body = `
 <rect width="${W}" height="${H}" fill="url(#sky)"/>
 ${starDots(rnd, 60, { x: 0, y: 0, w: W, h: 260 }, "#E6E1F0")}
@@ -336,10 +496,26 @@ ${filmStrip(-40, 250, 9, 0.95, -10, "#1E2136", ["#5E6480", "#7A6C8C", "#4F7573",
 
 // 4. Calm sea at dusk with a moon path.
 function calmSea(): string {
-  const defs = linear("sky", [[0, "#3F4566"], [0.55, "#7E7090"], [1, "#9C8296"]]) + linear("sea", [[0, "#4E5C78"], [1, "#2E3652"]]);
-  const glints = Array.from({ length: 8 }, (_, i) => `<rect x="${f(500 + Math.sin(i * 1.7) * 30 - (50 - i * 4))}" y="${250 + i * 18}" width="${100 - i * 8}" height="4" rx="2" fill="#E9D9C9" opacity="${f(0.55 - i * 0.05)}"/>`).join("");
+  const defs =
+    linear("sky", [
+      [0, "#3F4566"],
+      [0.55, "#7E7090"],
+      [1, "#9C8296"],
+    ]) +
+    linear("sea", [
+      [0, "#4E5C78"],
+      [1, "#2E3652"],
+    ]);
+  const glints = Array.from(
+    { length: 8 },
+    (_, i) =>
+      `<rect x="${f(500 + Math.sin(i * 1.7) * 30 - (50 - i * 4))}" y="${250 + i * 18}" width="${100 - i * 8}" height="4" rx="2" fill="#E9D9C9" opacity="${f(0.55 - i * 0.05)}"/>`,
+  ).join("");
   const lines = [270, 300, 335, 370]
-    .map((y, i) => `<path d="${waveLine(y, 4, 80 + i * 20, i, 0, 720)}" fill="none" stroke="#C9C3D3" stroke-width="2" opacity="${f(0.18 + i * 0.04)}"/>`)
+    .map(
+      (y, i) =>
+        `<path d="${waveLine(y, 4, 80 + i * 20, i, 0, 720)}" fill="none" stroke="#C9C3D3" stroke-width="2" opacity="${f(0.18 + i * 0.04)}"/>`,
+    )
     .join("");
   const body = `
 <rect width="${W}" height="${H}" fill="url(#sky)"/>
@@ -356,19 +532,31 @@ ${lines}
 // 5. Still shapes: muted blobs around a resting hourglass.
 function stillShapes(): string {
   const rnd = random(505);
-  const defs = linear("bg", [[0, "#45475F"], [1, "#5E5670"]], 0, 0, 1, 1);
+  const defs = linear(
+    "bg",
+    [
+      [0, "#45475F"],
+      [1, "#5E5670"],
+    ],
+    0,
+    0,
+    1,
+    1,
+  );
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
 <path d="${blobPath(600, 110, 150, rnd, 6, 0.3)}" fill="${dusk.rose}" opacity=".55"/>
 <path d="${blobPath(460, 340, 120, rnd, 7, 0.3)}" fill="${dusk.teal}" opacity=".7"/>
 <path d="${blobPath(90, 370, 110, rnd, 6, 0.3)}" fill="#3A3B52"/>
 <circle cx="670" cy="300" r="40" fill="${dusk.peach}" opacity=".45"/>
-<g transform="translate(560 200) rotate(12)" fill="none" stroke="#D9D2E2" stroke-width="8" stroke-linecap="round" stroke-linejoin="round" opacity=".75">
-  <path d="M-50 -90h100M-50 90h100"/>
-  <path d="M-36 -90v22c0 26 36 40 36 68c0-28 36-42 36-68v-22"/>
-  <path d="M-36 90v-22c0-26 36-40 36-68c0 28 36 42 36 68v22"/>
+<g transform="translate(560 196) rotate(12)">
+  <path d="M-38 -84C-38 -40 -8 -24 -8 0C-8 24 -38 40 -38 84H38C38 40 8 24 8 0C8 -24 38 -40 38 -84Z" fill="#D9D2E2" opacity=".22"/>
+  <path d="M-38 -84C-38 -40 -8 -24 -8 0C-8 24 -38 40 -38 84H38C38 40 8 24 8 0C8 -24 38 -40 38 -84Z" fill="none" stroke="#D9D2E2" stroke-width="5" stroke-linejoin="round" opacity=".7"/>
+  <path d="M-30 80C-24 54 -8 44 0 40C8 44 24 54 30 80Z" fill="${dusk.peach}" opacity=".8"/>
+  <path d="M-22 -40C-16 -28 -6 -20 0 -10C6 -20 16 -28 22 -40Z" fill="${dusk.peach}" opacity=".5"/>
+  <rect x="-52" y="-100" width="104" height="16" rx="8" fill="#8E7C8C"/>
+  <rect x="-52" y="84" width="104" height="16" rx="8" fill="#8E7C8C"/>
 </g>
-<path d="M536 282q24-30 48 0z" fill="#D9D2E2" opacity=".6" transform="rotate(12 560 200)"/>
 <path d="M390 90l40 70h-80z" fill="none" stroke="#C9C3D3" stroke-width="5" stroke-linejoin="round" opacity=".35"/>
 <path d="M300 60q18-20 36 0t36 0" fill="none" stroke="${dusk.peach}" stroke-width="5" stroke-linecap="round" opacity=".5"/>`;
   return endedScene(defs, body);
@@ -377,17 +565,37 @@ function stillShapes(): string {
 // 6. After the show: a resting camera and clapper under a starry sky.
 function afterShow(): string {
   const rnd = random(606);
-  const defs = linear("bg", [[0, "#2C3048"], [1, "#4E4A66"]]);
+  const defs = linear("bg", [
+    [0, "#2C3048"],
+    [1, "#4E4A66"],
+  ]);
   const body = `
 <rect width="${W}" height="${H}" fill="url(#bg)"/>
 ${starDots(rnd, 70, { x: 0, y: 0, w: W, h: 300 }, "#E6E1F0")}
 <g fill="#E6E1F0" opacity=".6"><path d="${sparklePath(420, 60, 9)}"/><path d="${sparklePath(690, 140, 7)}"/></g>
-<ellipse cx="560" cy="100" rx="120" ry="22" fill="#fff" opacity=".06"/>
+<ellipse cx="560" cy="100" rx="120" ry="14" fill="#fff" opacity=".05"/><ellipse cx="200" cy="150" rx="80" ry="10" fill="#fff" opacity=".04"/>
 <path d="M-10 320Q360 290 730 320V400H-10Z" fill="#24283C"/>
-${clapper(360, 226, 0.8, "#3C3F58", "#8A8FA8", "#2A2D42", -4, 14)}
-${videoCamera(480, 228, 0.78, "#6A6884", "#33364E", "#A88494", 0)}`;
+${clapper(330, 226, 0.72, "#565A76", "#C4C7D6", "#747894", -8, 16)}
+${videoCamera(500, 226, 0.8, "#6A6884", "#33364E", "#A88494", 0)}`;
   return endedScene(defs, body);
 }
 
-export const openBanners: (() => string)[] = [stage, music, camera, equalizer, geometric, film, mic, paint, playBurst];
-export const endedBanners: (() => string)[] = [duskHills, curtains, nightReel, calmSea, stillShapes, afterShow];
+export const openBanners: (() => string)[] = [
+  stage,
+  music,
+  camera,
+  equalizer,
+  geometric,
+  film,
+  mic,
+  paint,
+  playBurst,
+];
+export const endedBanners: (() => string)[] = [
+  duskHills,
+  curtains,
+  nightReel,
+  calmSea,
+  stillShapes,
+  afterShow,
+];

@@ -42,14 +42,26 @@ export function linear(
   y2 = 1,
 ): string {
   const s = stops
-    .map(([o, c, a]) => `<stop offset="${o}" stop-color="${c}"${a === undefined ? "" : ` stop-opacity="${a}"`}/>`)
+    .map(
+      ([o, c, a]) =>
+        `<stop offset="${o}" stop-color="${c}"${a === undefined ? "" : ` stop-opacity="${a}"`}/>`,
+    )
     .join("");
   return `<linearGradient id="${id}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">${s}</linearGradient>`;
 }
 
-export function radial(id: string, stops: [number, string, number?][], cx = 0.5, cy = 0.5, r = 0.5): string {
+export function radial(
+  id: string,
+  stops: [number, string, number?][],
+  cx = 0.5,
+  cy = 0.5,
+  r = 0.5,
+): string {
   const s = stops
-    .map(([o, c, a]) => `<stop offset="${o}" stop-color="${c}"${a === undefined ? "" : ` stop-opacity="${a}"`}/>`)
+    .map(
+      ([o, c, a]) =>
+        `<stop offset="${o}" stop-color="${c}"${a === undefined ? "" : ` stop-opacity="${a}"`}/>`,
+    )
     .join("");
   return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}">${s}</radialGradient>`;
 }
@@ -76,7 +88,14 @@ export function sparklePath(cx: number, cy: number, r: number): string {
 }
 
 /** A smooth closed blob through `n` points around (cx, cy). */
-export function blobPath(cx: number, cy: number, r: number, rnd: () => number, n = 6, wobble = 0.25): string {
+export function blobPath(
+  cx: number,
+  cy: number,
+  r: number,
+  rnd: () => number,
+  n = 6,
+  wobble = 0.25,
+): string {
   const pts: [number, number][] = [];
   for (let i = 0; i < n; i++) {
     const a = (i / n) * Math.PI * 2;
@@ -84,15 +103,19 @@ export function blobPath(cx: number, cy: number, r: number, rnd: () => number, n
     pts.push([cx + rr * Math.cos(a), cy + rr * Math.sin(a)]);
   }
   // Catmull-Rom to cubic Bézier, closed.
-  let d = `M${f(pts[0][0])} ${f(pts[0][1])}`;
+  const at = (i: number): [number, number] => pts[(i + n) % n] ?? [cx, cy];
+  const [x0, y0] = at(0);
+  let d = `M${f(x0)} ${f(y0)}`;
   for (let i = 0; i < n; i++) {
-    const p0 = pts[(i - 1 + n) % n];
-    const p1 = pts[i];
-    const p2 = pts[(i + 1) % n];
-    const p3 = pts[(i + 2) % n];
-    const c1 = [p1[0] + (p2[0] - p0[0]) / 6, p1[1] + (p2[1] - p0[1]) / 6];
-    const c2 = [p2[0] - (p3[0] - p1[0]) / 6, p2[1] - (p3[1] - p1[1]) / 6];
-    d += `C${f(c1[0])} ${f(c1[1])} ${f(c2[0])} ${f(c2[1])} ${f(p2[0])} ${f(p2[1])}`;
+    const [ax, ay] = at(i - 1);
+    const [bx, by] = at(i);
+    const [px, py] = at(i + 1);
+    const [qx, qy] = at(i + 2);
+    const c1x = bx + (px - ax) / 6;
+    const c1y = by + (py - ay) / 6;
+    const c2x = px - (qx - bx) / 6;
+    const c2y = py - (qy - by) / 6;
+    d += `C${f(c1x)} ${f(c1y)} ${f(c2x)} ${f(c2y)} ${f(px)} ${f(py)}`;
   }
   return d + "Z";
 }
@@ -114,7 +137,14 @@ export function wavePath(
 }
 
 /** An open sine stroke (for ribbons and sound lines). */
-export function waveLine(y: number, amp: number, wavelength: number, phase: number, x0: number, x1: number): string {
+export function waveLine(
+  y: number,
+  amp: number,
+  wavelength: number,
+  phase: number,
+  x0: number,
+  x1: number,
+): string {
   let d = "";
   for (let x = x0; x <= x1; x += 8) {
     d += `${d ? "L" : "M"}${x} ${f(y + amp * Math.sin(phase + (x / wavelength) * Math.PI * 2))}`;
@@ -130,11 +160,16 @@ export function confetti(
   colors: string[],
   scale = 1,
   opacity = 1,
+  avoid?: { x: number; y: number; r: number },
 ): string {
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     const x = box.x + rnd() * box.w;
     const y = box.y + rnd() * box.h;
+    if (avoid && Math.hypot(x - avoid.x, y - avoid.y) < avoid.r) {
+      for (let k = 0; k < 4; k++) rnd(); // keep the sequence stable
+      continue;
+    }
     const c = colors[Math.floor(rnd() * colors.length)];
     const rot = Math.round(rnd() * 180);
     const kind = rnd();
@@ -160,19 +195,33 @@ export function confetti(
 }
 
 /** Tiny twinkling dots, e.g. a night sky. */
-export function starDots(rnd: () => number, count: number, box: { x: number; y: number; w: number; h: number }, color: string): string {
+export function starDots(
+  rnd: () => number,
+  count: number,
+  box: { x: number; y: number; w: number; h: number },
+  color: string,
+): string {
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     const x = box.x + rnd() * box.w;
     const y = box.y + rnd() * box.h;
     const r = 0.8 + rnd() * 1.8;
-    out.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="${color}" opacity="${f(0.35 + rnd() * 0.6)}"/>`);
+    out.push(
+      `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r)}" fill="${color}" opacity="${f(0.35 + rnd() * 0.6)}"/>`,
+    );
   }
   return out.join("\n");
 }
 
 /** An eighth note (or a beamed pair) at (x, y) = the lower note head. */
-export function musicNote(x: number, y: number, s: number, color: string, rot = 0, pair = false): string {
+export function musicNote(
+  x: number,
+  y: number,
+  s: number,
+  color: string,
+  rot = 0,
+  pair = false,
+): string {
   const head = (hx: number) =>
     `<ellipse cx="${hx}" cy="0" rx="10" ry="7.5" transform="rotate(-22 ${hx} 0)" fill="${color}"/>` +
     `<rect x="${hx + 6.5}" y="-44" width="4" height="44" rx="1.5" fill="${color}"/>`;
@@ -183,7 +232,15 @@ export function musicNote(x: number, y: number, s: number, color: string, rot = 
 }
 
 /** A camcorder seen from the side; origin at the body's top-left. */
-export function videoCamera(x: number, y: number, s: number, body: string, lens: string, accent: string, rot = 0): string {
+export function videoCamera(
+  x: number,
+  y: number,
+  s: number,
+  body: string,
+  lens: string,
+  accent: string,
+  rot = 0,
+): string {
   return (
     `<g transform="translate(${f(x)} ${f(y)}) rotate(${rot}) scale(${s})">` +
     `<circle cx="40" cy="-22" r="26" fill="${body}"/>` +
@@ -201,7 +258,14 @@ export function videoCamera(x: number, y: number, s: number, body: string, lens:
 }
 
 /** A stage microphone in its holder; origin at the capsule centre. */
-export function microphone(x: number, y: number, s: number, body: string, grille: string, rot = 0): string {
+export function microphone(
+  x: number,
+  y: number,
+  s: number,
+  body: string,
+  grille: string,
+  rot = 0,
+): string {
   return (
     `<g transform="translate(${f(x)} ${f(y)}) rotate(${rot}) scale(${s})">` +
     `<path d="M-46 0a46 46 0 0 0 92 0" fill="none" stroke="${body}" stroke-width="9" stroke-linecap="round"/>` +
@@ -228,24 +292,44 @@ export function filmStrip(
   holeOpacity = 0.85,
 ): string {
   const fw = 96;
-  const parts: string[] = [`<rect x="0" y="0" width="${frames * fw + 16}" height="92" rx="6" fill="${strip}"/>`];
+  const parts: string[] = [
+    `<rect x="0" y="0" width="${frames * fw + 16}" height="92" rx="6" fill="${strip}"/>`,
+  ];
   for (let i = 0; i < frames; i++) {
     const fx = 8 + i * fw;
-    parts.push(`<rect x="${fx + 4}" y="18" width="${fw - 8}" height="56" rx="5" fill="${frameColors[i % frameColors.length]}"/>`);
+    parts.push(
+      `<rect x="${fx + 4}" y="18" width="${fw - 8}" height="56" rx="5" fill="${frameColors[i % frameColors.length]}"/>`,
+    );
     for (let k = 0; k < 4; k++) {
       const hx = fx + 8 + k * 23;
-      parts.push(`<rect x="${hx}" y="5" width="11" height="8" rx="2" fill="${holes}" opacity="${holeOpacity}"/>`);
-      parts.push(`<rect x="${hx}" y="79" width="11" height="8" rx="2" fill="${holes}" opacity="${holeOpacity}"/>`);
+      parts.push(
+        `<rect x="${hx}" y="5" width="11" height="8" rx="2" fill="${holes}" opacity="${holeOpacity}"/>`,
+      );
+      parts.push(
+        `<rect x="${hx}" y="79" width="11" height="8" rx="2" fill="${holes}" opacity="${holeOpacity}"/>`,
+      );
     }
   }
   return `<g transform="translate(${f(x)} ${f(y)}) rotate(${rot}) scale(${s})">${parts.join("")}</g>`;
 }
 
 /** A film clapperboard; origin at the board's top-left. */
-export function clapper(x: number, y: number, s: number, board: string, stripeA: string, stripeB: string, rot = 0, open = 18): string {
+export function clapper(
+  x: number,
+  y: number,
+  s: number,
+  board: string,
+  stripeA: string,
+  stripeB: string,
+  rot = 0,
+  open = 18,
+): string {
   const stripes = (yy: number) =>
     [0, 1, 2, 3, 4]
-      .map((i) => `<path d="M${i * 28 + 16} ${yy}h16l-12 22h-16z" fill="${i % 2 ? stripeA : stripeB}"/>`)
+      .map(
+        (i) =>
+          `<path d="M${i * 28 + 16} ${yy}h16l-12 22h-16z" fill="${i % 2 ? stripeA : stripeB}"/>`,
+      )
       .join("");
   return (
     `<g transform="translate(${f(x)} ${f(y)}) rotate(${rot}) scale(${s})">` +

@@ -76,11 +76,6 @@ function expiredTab() {
   return { viewModel, clock, seen };
 }
 
-/** Lets a load started by callAPIIfTimedOut finish (it is not awaited there). */
-async function settle(viewModel: ExpiredTabViewModel, notifications: number): Promise<void> {
-  await expect.poll(() => viewModel.changeVersion).toBe(notifications);
-}
-
 describe("ExpiredTabViewModel.start", () => {
   test("asks for the category and takes the server's list, status 100 and local names", async () => {
     await db.transaction(async (txn) => {
@@ -187,7 +182,7 @@ describe("ExpiredTabViewModel.start", () => {
 describe("ExpiredTabViewModel.callAPIIfTimedOut", () => {
   test("does nothing before the first load", async () => {
     const { viewModel } = expiredTab();
-    viewModel.callAPIIfTimedOut();
+    await viewModel.callAPIIfTimedOut();
     expect(viewModel.lastCallTime).toBeNull();
     await viewModel.start();
     expect(server.bodies).toHaveLength(1);
@@ -205,8 +200,7 @@ describe("ExpiredTabViewModel.callAPIIfTimedOut", () => {
     expect(viewModel.lastCallTime).toBe(started);
 
     clock.now += elapsedMs;
-    viewModel.callAPIIfTimedOut();
-    if (reloads) await settle(viewModel, 2);
+    await viewModel.callAPIIfTimedOut();
     expect(server.bodies).toHaveLength(reloads ? 2 : 1);
     expect(viewModel.lastCallTime).toBe(reloads ? clock.now : started);
   });
@@ -217,8 +211,7 @@ describe("ExpiredTabViewModel.callAPIIfTimedOut", () => {
     await viewModel.start();
     clock.now += 121_000;
     server.reply = expiredReply([{ id_challenge: 5 }]);
-    viewModel.callAPIIfTimedOut();
-    await settle(viewModel, 2);
+    await viewModel.callAPIIfTimedOut();
     expect(seen).toEqual([ApiStatus.failed, ApiStatus.loaded]);
   });
 });

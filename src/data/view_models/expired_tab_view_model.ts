@@ -25,7 +25,7 @@ export class ExpiredTabViewModel extends ChangeNotifier {
   }
 
   /**
-   * Loads the list. The status stays as it is meanwhile, so a reload keeps the old list on
+   * Loads the list; never rejects. The status stays as it is meanwhile, so a reload keeps the old list on
    * screen; overlapping loads each publish when they finish, the later one last.
    */
   async start(): Promise<void> {
@@ -56,10 +56,11 @@ export class ExpiredTabViewModel extends ChangeNotifier {
   }
 
   /** Reloads when more than the minimum whole seconds have passed since the last load started. */
-  callAPIIfTimedOut(): void {
-    if (this.lastCallTime === null) return;
+  callAPIIfTimedOut(): Promise<void> {
+    if (this.lastCallTime === null) return Promise.resolve();
     const seconds = Math.trunc((this.clock() - this.lastCallTime) / 1000);
-    if (seconds > AppConstants.minAPICallDurationInSeconds) void this.start();
+    if (seconds <= AppConstants.minAPICallDurationInSeconds) return Promise.resolve();
+    return this.start();
   }
 
   _setApiStatus(value: number): void {

@@ -59,7 +59,10 @@ async function seedCatalogue(): Promise<void> {
         mapping({ idChallenge: 1, idEvaluation: 1, paramName: "Pitch" }),
         mapping({ idChallenge: 3, idEvaluation: 2, paramName: "Colour" }),
       ],
-      categories: [category({ idCategory: 7, name: "Music" }), category({ idCategory: 8, name: "Art" })],
+      categories: [
+        category({ idCategory: 7, name: "Music" }),
+        category({ idCategory: 8, name: "Art" }),
+      ],
     }),
   );
 }
@@ -152,12 +155,10 @@ describe("MyVideosTabViewModel.start", () => {
     await vm.start();
 
     expect(seen).toEqual([MyVideosStatus.loaded]);
-    expect(vm.challengeList.map((c) => [c.challengeName, c.evaluation, c.allCategories])).toEqual(
-      [
-        ["Spin", ["Rhythm", "Style"], ["Dance"]],
-        ["Jump", [], ["Dance"]],
-      ],
-    );
+    expect(vm.challengeList.map((c) => [c.challengeName, c.evaluation, c.allCategories])).toEqual([
+      ["Spin", ["Rhythm", "Style"], ["Dance"]],
+      ["Jump", [], ["Dance"]],
+    ]);
     // Merged: the catalogue stays, the submitted rows are added.
     const rows = await dumpTable("user_challenges");
     expect(rows.map((r) => [r["id_challenge"], r["status"]])).toEqual([

@@ -77,7 +77,6 @@ export function CustomWrap(props: {
     return () => observer.disconnect();
   }, [measure, count]);
 
-  itemElements.current.length = count;
   const layout =
     measurement !== null && measurement.sizes.length === count
       ? layoutCustomWrap({

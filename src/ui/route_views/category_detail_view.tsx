@@ -39,12 +39,9 @@ export function CategoryDetailView(props: {
         setShown((current) =>
           current[index] === true ? current : current.map((was, i) => was || i === index),
         );
-        if (index === EXPIRED_TAB) expiredViewModel.callAPIIfTimedOut();
-        if (index === MY_VIDEOS_TAB) {
-          myVideosViewModel.callAPIIfTimedOut().catch(() => {
-            // Its status already tells the tab.
-          });
-        }
+        // Both report their outcome through their own status.
+        if (index === EXPIRED_TAB) void expiredViewModel.callAPIIfTimedOut();
+        if (index === MY_VIDEOS_TAB) myVideosViewModel.callAPIIfTimedOut().catch(() => {});
       }),
     [controller, expiredViewModel, myVideosViewModel],
   );

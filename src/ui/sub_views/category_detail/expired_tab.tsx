@@ -22,7 +22,10 @@ const EXPIRED_BANNERS = 6;
 const MISSING = "-";
 
 /** The category screen's second tab: the category's expired challenges, from the server. */
-export function ExpiredTab(props: { viewModel: ExpiredTabViewModel; tabController: TabController }) {
+export function ExpiredTab(props: {
+  viewModel: ExpiredTabViewModel;
+  tabController: TabController;
+}) {
   const { viewModel, tabController } = props;
   const s = useS();
   useNotifier(viewModel);

@@ -1,0 +1,284 @@
+import type { Locator } from "@playwright/test";
+import type { DemoServer } from "../demo/server/server.ts";
+import { apiRequests, type DemoPage, expect, json, setFixture, test } from "./demo.ts";
+
+const HOUR = 3_600_000;
+/** The module's clock runs 5 h 30 min ahead of the device's UTC time. */
+const moduleNow = () => Date.now() + 19_800_000;
+
+/** Categories made for these tests; "Empty" has no challenge rows. */
+function categoriesFixture(server: DemoServer) {
+  const now = moduleNow();
+  const row = (id: number, idCategory: number, name: string, startOffset: number) => ({
+    id_challenge: id,
+    challenge_name: name,
+    description: `About ${name}`,
+    expiry_time: now + 24 * HOUR,
+    challenge_duration_seconds: 60,
+    is_open: 1,
+    status: 0,
+    id_category: idCategory,
+    start_time: now + startOffset,
+  });
+  const manyOpen = Array.from({ length: 10 }, (_, i) =>
+    row(100 + i, 4, `Open ${i + 1}`, -(i + 1) * HOUR),
+  );
+  return {
+    getUserChallenges: {
+      user_challenges: [
+        // Starts later: counted in the grid, not open.
+        row(1, 1, "Later", HOUR),
+        row(2, 2, "Song one", -HOUR),
+        row(3, 2, "Song two", -2 * HOUR),
+        ...manyOpen,
+      ],
+      param_scores: [],
+      mapping_challenges_evaluation: manyOpen.map((c) => ({
+        id_challenge: c.id_challenge,
+        id_evaluation: 1,
+        param_name: "Energy",
+      })),
+      code: 200,
+      categories: [
+        { id_category: 1, name: "Dance", description: "", image_url: "" },
+        {
+          id_category: 2,
+          name: "Music",
+          description: "",
+          image_url: `${server.url}/media/categories/no_such_picture.png`,
+        },
+        { id_category: 3, name: "Empty", description: "", image_url: "" },
+        {
+          id_category: 4,
+          name: "Fitness",
+          description: "",
+          image_url: `${server.url}/media/categories/fitness.svg`,
+        },
+      ],
+      feedbacks: [],
+    },
+    getExpiredChallenges: {
+      "4": {
+        code: 200,
+        user_challenges: Array.from({ length: 7 }, (_, i) => ({
+          id_challenge: 200 + i,
+          challenge_name: `Expired ${i + 1}`,
+          // Noon UTC: the same day in every time zone the browser may run in.
+          expiry_time: Date.UTC(2024, 2, 15 - i, 12),
+          status: 3,
+          id_category: 4,
+          ...(i === 0 ? { submission_count: 12, best_overall_score: 4 } : {}),
+          ...(i === 1 ? { submission_count: 3, best_overall_score: 3.75 } : {}),
+        })),
+      },
+    },
+  };
+}
+
+/** Starts the module by hand once the data is on the server, so the tabs load after the sync. */
+async function startSynced(demo: DemoPage) {
+  const origin = new URL(demo.page.url()).origin;
+  await demo.call("init", json({ base_url: `${origin}/api/` }));
+  await demo.call(
+    "set_token",
+    json({ access_token: "demo-access-token", refresh_token: "demo-refresh-token" }),
+  );
+  await demo.call("set_language", json({ current_language_id: 1, current_language: "en" }));
+  await demo.call("sync", "");
+  await demo.call("start", "{}");
+}
+
+const mainScreen = (demo: DemoPage) => demo.module().locator('[data-route="/"]');
+const categoryScreen = (demo: DemoPage) =>
+  demo.module().locator('[data-route="categoryDetailView"]');
+const visiblePage = (screen: Locator) => screen.getByRole("tabpanel").filter({ visible: true });
+
+async function openCategory(demo: DemoPage, card: string): Promise<Locator> {
+  await mainScreen(demo).getByRole("tab", { name: "CATEGORIES" }).click();
+  await mainScreen(demo).getByRole("button", { name: card, exact: true }).click();
+  const screen = categoryScreen(demo);
+  await expect(screen.getByRole("heading", { level: 1 })).toHaveText(card.split(" ")[0] ?? "");
+  return screen;
+}
+
+/** Banner number of each card on the visible page, from its marker and from its picture. */
+async function banners(page: Locator, kind: "open" | "expired") {
+  const cards = page.locator("li[data-banner]");
+  await expect(cards.first()).toBeVisible();
+  return cards.evaluateAll(
+    (items, pattern) =>
+      items.map((item) => {
+        const src = item.querySelector("img")?.getAttribute("src") ?? "";
+        const match = new RegExp(pattern).exec(src);
+        return [Number(item.getAttribute("data-banner")), Number(match?.[1] ?? 0)];
+      }),
+    `vc_${kind}_challenge_banner_(\\d)[-.]`,
+  );
+}
+
+const expiredCalls = async (server: DemoServer) =>
+  (await apiRequests(server)).filter((r) => r.path === "getExpiredChallenges/").length;
+
+test.beforeEach(async ({ demo: server }) => {
+  await setFixture(server, categoriesFixture(server));
+});
+
+test.describe("Categories tab", () => {
+  test("lists categories with rows, singular and plural counts, and placeholders for missing pictures", async ({
+    openDemo,
+  }) => {
+    const demo = await openDemo();
+    await startSynced(demo);
+    const main = mainScreen(demo);
+    await main.getByRole("tab", { name: "CATEGORIES" }).click();
+    const grid = visiblePage(main);
+    await expect(grid.getByRole("button")).toHaveCount(3);
+    const cards = await grid.getByRole("button").allInnerTexts();
+    expect(cards.map((text) => text.replace(/\s+/g, " ")).sort()).toEqual([
+      "Dance 1 Challenge",
+      "Fitness 10 Challenges",
+      "Music 2 Challenges",
+    ]);
+    const picture = (name: string) =>
+      grid.getByRole("button", { name: new RegExp(`^${name} `) }).locator("[data-state]");
+    for (const [name, state] of [
+      ["Dance", "failed"],
+      ["Music", "failed"],
+      ["Fitness", "loaded"],
+    ] as const) {
+      await expect(picture(name)).toHaveAttribute("data-state", state);
+      const sources = await picture(name)
+        .locator("img")
+        .evaluateAll((images) => images.map((image) => image.getAttribute("src") ?? ""));
+      expect(sources).toEqual([
+        expect.stringMatching(state === "failed" ? /vc_category_placeholder/ : /fitness\.svg$/),
+      ]);
+    }
+  });
+});
+
+test.describe("category screen", () => {
+  test("open cards cycle nine banners and open the details-only detail screen", async ({
+    openDemo,
+  }) => {
+    const demo = await openDemo();
+    await startSynced(demo);
+    const screen = await openCategory(demo, "Fitness 10 Challenges");
+    const page = visiblePage(screen);
+    await expect(page.getByRole("button")).toHaveCount(10);
+    const expected = Array.from({ length: 10 }, (_, i) => [(i % 9) + 1, (i % 9) + 1]);
+    expect(await banners(page, "open")).toEqual(expected);
+
+    await page.getByRole("button", { name: "Open 10", exact: true }).click();
+    const detail = demo.module().locator('[data-route="videoDetailView"]');
+    await expect(detail).toHaveCount(1);
+  });
+
+  test("expired cards cycle six banners and show their dates, counts and ratings", async ({
+    openDemo,
+  }) => {
+    const demo = await openDemo();
+    await startSynced(demo);
+    const screen = await openCategory(demo, "Fitness 10 Challenges");
+    await screen.getByRole("tab", { name: "EXPIRED" }).click();
+    const page = visiblePage(screen);
+    await expect(page.getByRole("button")).toHaveCount(7);
+    expect(await banners(page, "expired")).toEqual(
+      Array.from({ length: 7 }, (_, i) => [(i % 6) + 1, (i % 6) + 1]),
+    );
+    const cards = page.locator("li");
+    const rows: [number, string][] = [
+      [0, "ENDED ON15 MarSUBMISSIONS12BEST RATING4.0"],
+      [1, "ENDED ON14 MarSUBMISSIONS3BEST RATING3.75"],
+      // Left out by the server.
+      [2, "ENDED ON13 MarSUBMISSIONS-BEST RATING-"],
+    ];
+    for (const [index, text] of rows) {
+      await expect(cards.nth(index)).toHaveText(`Expired ${index + 1}${text}`);
+    }
+
+    await page.getByRole("button", { name: "Expired 7", exact: true }).click();
+    await expect(demo.module().locator('[data-route="videoDetailView"]')).toHaveCount(1);
+  });
+
+  test("the expired list loads when first shown, again only after more than 120 s, and anew on reopening", async ({
+    openDemo,
+    demo: server,
+    page,
+  }) => {
+    await page.clock.install();
+    const demo = await openDemo();
+    await startSynced(demo);
+    const screen = await openCategory(demo, "Fitness 10 Challenges");
+    const tab = (name: string) => screen.getByRole("tab", { name });
+    expect(await expiredCalls(server)).toBe(0);
+
+    // Freeze the module's clock so the elapsed seconds are exact.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await tab("EXPIRED").click();
+    await expect(visiblePage(screen).getByRole("button")).toHaveCount(7);
+    await expect.poll(() => expiredCalls(server)).toBe(1);
+
+    for (const step of [60_000, 60_000]) {
+      await tab("OPEN").click();
+      await page.clock.fastForward(step);
+      await tab("EXPIRED").click();
+    }
+    // 120 s so far: no reload. One more second makes 121.
+    await tab("OPEN").click();
+    await page.clock.fastForward(1000);
+    await tab("EXPIRED").click();
+    await expect.poll(() => expiredCalls(server)).toBe(2);
+    await tab("OPEN").click();
+    await tab("EXPIRED").click();
+    await expect(visiblePage(screen).getByRole("button")).toHaveCount(7);
+    expect(await expiredCalls(server)).toBe(2);
+
+    await screen.getByRole("button", { name: "Back" }).click();
+    await expect(categoryScreen(demo)).toHaveCount(0);
+    await openCategory(demo, "Fitness 10 Challenges");
+    await tab("EXPIRED").click();
+    await expect.poll(() => expiredCalls(server)).toBe(3);
+  });
+
+  test("a server error shows the expired empty view; BROWSE CHALLENGES goes back to OPEN", async ({
+    openDemo,
+    demo: server,
+  }) => {
+    await setFixture(server, {
+      ...categoriesFixture(server),
+      status: { "getExpiredChallenges/": 500 },
+    });
+    const demo = await openDemo();
+    await startSynced(demo);
+    const screen = await openCategory(demo, "Fitness 10 Challenges");
+    await screen.getByRole("tab", { name: "EXPIRED" }).click();
+    const page = visiblePage(screen);
+    await expect(page.getByText("Looks like you there are no")).toBeVisible();
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await page.getByRole("button", { name: "BROWSE CHALLENGES" }).click();
+    await expect(screen.getByRole("tab", { name: "OPEN" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    await expect(
+      visiblePage(screen).getByRole("button", { name: "Open 1", exact: true }),
+    ).toBeVisible();
+  });
+
+  test("a category without open challenges offers GO TO HOME, back to the main screen", async ({
+    openDemo,
+  }) => {
+    const demo = await openDemo();
+    await startSynced(demo);
+    const screen = await openCategory(demo, "Dance 1 Challenge");
+    const page = visiblePage(screen);
+    await expect(page.getByText("Dr.Zobo is working on best challenge for")).toBeVisible();
+    await page.getByRole("button", { name: "GO TO HOME" }).click();
+    await expect(categoryScreen(demo)).toHaveCount(0);
+    await expect(mainScreen(demo).getByRole("tab", { name: "CATEGORIES" })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+  });
+});

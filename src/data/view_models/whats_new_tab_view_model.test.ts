@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { SqliteConnection } from "../../platform/sqlite/contract";
+import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { CategoryDao } from "../local/dao/category_dao";
+import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
+import { UserChallengesDao } from "../local/dao/user_challenges_dao";
+import type { UserChallenges } from "../local/models/user_challenges";
+import { category, challenge, freshDatabase, mapping } from "../local/test_database";
+import { PageIndicatorModel } from "./page_indicator_model";
+import { WhatsNewTabViewModel } from "./whats_new_tab_view_model";
+
+const NOW = 1_700_000_000_000;
+const HOUR = 3_600_000;
+const opener = createInMemorySqliteOpener();
+let db: SqliteConnection;
+
+beforeEach(async () => {
+  db = await freshDatabase(opener);
+});
+afterEach(() => opener.reset());
+
+/** Open now in category 1 unless told otherwise; a later id started later. */
+function open(id: number, fields: Parameters<typeof challenge>[0] = {}): UserChallenges {
+  return challenge({
+    idChallenge: id,
+    challengeName: `Challenge ${id}`,
+    idCategory: 1,
+    startTime: NOW - HOUR + id,
+    expiryTime: NOW + HOUR,
+    ...fields,
+  });
+}
+
+async function store(challenges: UserChallenges[]): Promise<void> {
+  await db.transaction(async (txn) => {
+    await CategoryDao.insertTxn(txn, [
+      category({ idCategory: 1, name: "Music" }),
+      category({ idCategory: 2, name: "Dance" }),
+    ]);
+    await UserChallengesDao.insertTxn(txn, challenges);
+    await MappingChallengesEvaluationDao.insertTxn(
+      txn,
+      challenges.flatMap((c) => [
+        mapping({
+          idChallenge: c.idChallenge,
+          idEvaluation: 1,
+          paramName: `Pitch ${c.idChallenge}`,
+        }),
+        mapping({ idChallenge: c.idChallenge, idEvaluation: 2, paramName: "Rhythm" }),
+      ]),
+    );
+  });
+}
+
+function watch(viewModel: WhatsNewTabViewModel): { notifications: number } {
+  const counter = { notifications: 0 };
+  viewModel.addListener(() => counter.notifications++);
+  return counter;
+}
+
+const summary = (list: UserChallenges[]) =>
+  list.map((c) => ({
+    id: c.idChallenge,
+    categoryName: c.categoryName,
+    evaluation: c.evaluation,
+    allCategories: [...(c.allCategories ?? [])].sort(),
+  }));
+
+describe("WhatsNewTabViewModel.start", () => {
+  test("lists the five newest open challenges, each completed from the mirror, and notifies once", async () => {
+    await store([1, 2, 3, 4, 5, 6, 7].map((id) => open(id)));
+    await store([open(8, { status: 1, startTime: NOW }), open(9, { startTime: NOW + 1 })]);
+    const viewModel = new WhatsNewTabViewModel();
+    const counter = watch(viewModel);
+    expect(viewModel.isBusy).toBe(true);
+
+    await viewModel.start(NOW);
+
+    expect(viewModel.isBusy).toBe(false);
+    expect(counter.notifications).toBe(1);
+    expect(summary(viewModel.challengeList)).toStrictEqual(
+      [7, 6, 5, 4, 3].map((id) => ({
+        id,
+        categoryName: "Music",
+        evaluation: [`Pitch ${id}`, "Rhythm"],
+        allCategories: ["Music"],
+      })),
+    );
+  });
+
+  test("a challenge in two categories fills two entries, each knowing both categories", async () => {
+    await store([open(1), open(2), open(2, { idCategory: 2 })]);
+    const viewModel = new WhatsNewTabViewModel();
+    await viewModel.start(NOW);
+    expect(summary(viewModel.challengeList)).toStrictEqual([
+      {
+        id: 2,
+        categoryName: expect.any(String),
+        evaluation: ["Pitch 2", "Rhythm"],
+        allCategories: ["Dance", "Music"],
+      },
+      {
+        id: 2,
+        categoryName: expect.any(String),
+        evaluation: ["Pitch 2", "Rhythm"],
+        allCategories: ["Dance", "Music"],
+      },
+      { id: 1, categoryName: "Music", evaluation: ["Pitch 1", "Rhythm"], allCategories: ["Music"] },
+    ]);
+    expect(
+      viewModel.challengeList
+        .slice(0, 2)
+        .map((c) => c.categoryName)
+        .sort(),
+    ).toStrictEqual(["Dance", "Music"]);
+  });
+
+  test("an empty window gives an empty list, not a busy tab", async () => {
+    await store([open(1, { startTime: NOW + 1 }), open(2, { expiryTime: NOW })]);
+    const viewModel = new WhatsNewTabViewModel();
+    const counter = watch(viewModel);
+    await viewModel.start(NOW);
+    expect({ busy: viewModel.isBusy, list: viewModel.challengeList, counter }).toStrictEqual({
+      busy: false,
+      list: [],
+      counter: { notifications: 1 },
+    });
+  });
+
+  test("a reload is busy without notifying until it ends; a submitted challenge then leaves", async () => {
+    await store([open(1), open(2)]);
+    const viewModel = new WhatsNewTabViewModel();
+    const counter = watch(viewModel);
+    await viewModel.start(NOW);
+    await UserChallengesDao.updateStatusToSubmitted(2);
+
+    const reload = viewModel.start(NOW + 1000);
+    expect({ busy: viewModel.isBusy, notifications: counter.notifications }).toStrictEqual({
+      busy: true,
+      notifications: 1,
+    });
+    await reload;
+    expect(viewModel.isBusy).toBe(false);
+    expect(counter.notifications).toBe(2);
+    expect(viewModel.challengeList.map((c) => c.idChallenge)).toStrictEqual([1]);
+  });
+
+  test.for([
+    { name: "the challenge query", statement: "DROP TABLE user_challenges" },
+    { name: "the parameter names", statement: "DROP TABLE mapping_challenges_evaluation" },
+  ])(
+    "a failure of $name rejects, stays busy, keeps the list and notifies no one",
+    async ({ statement }) => {
+      await store([open(1)]);
+      const viewModel = new WhatsNewTabViewModel();
+      await viewModel.start(NOW);
+      const before = viewModel.challengeList;
+      const counter = watch(viewModel);
+      await db.rawQuery(statement);
+
+      await expect(viewModel.start(NOW)).rejects.toThrow();
+      expect(viewModel.isBusy).toBe(true);
+      expect(viewModel.challengeList).toBe(before);
+      expect(counter.notifications).toBe(0);
+    },
+  );
+
+  test("overlapping loads: the one that ends last decides the list", async () => {
+    await store([1, 2, 3, 4, 5].map((id) => open(id)));
+    const viewModel = new WhatsNewTabViewModel();
+    const counter = watch(viewModel);
+    // Started first, but it completes five challenges and so ends after the empty one.
+    const full = viewModel.start(NOW);
+    const empty = viewModel.start(NOW + 10 * HOUR);
+    const order: string[] = [];
+    await Promise.all([full.then(() => order.push("full")), empty.then(() => order.push("empty"))]);
+
+    expect(order).toStrictEqual(["empty", "full"]);
+    expect(viewModel.challengeList.map((c) => c.idChallenge)).toStrictEqual([5, 4, 3, 2, 1]);
+    expect(counter.notifications).toBe(2);
+  });
+});
+
+test("PageIndicatorModel starts on page 0 and notifies each page change", () => {
+  const model = new PageIndicatorModel();
+  const seen: number[] = [];
+  model.addListener(() => seen.push(model.pageSelected));
+  expect(model.pageSelected).toBe(0);
+  model.changePageSelected(3);
+  model.changePageSelected(1);
+  expect(seen).toStrictEqual([3, 1]);
+});

@@ -1,0 +1,89 @@
+import { useEffect, useRef } from "react";
+import {
+  MyVideosStatus,
+  type MyVideosTabViewModel,
+} from "../../../data/view_models/my_videos_tab_view_model";
+import { eventBus } from "../../../event_bus";
+import { useS } from "../../../string_localization_context";
+import { UpdateVideoUploadStates } from "../../../update_video_upload_state";
+import { assetUrl } from "../../shared/assets";
+import { useNotifier } from "../../use_notifier";
+import { EmptyView } from "../common/empty_view";
+import { CenteredProgress } from "../common/progress_indicator";
+import type { TabController } from "../common/tabs";
+import { MyVideoCard } from "./my_video_card";
+import { MyVideosRating } from "./my_videos_rating";
+import styles from "./my_videos_tab.module.css";
+
+/** The challenges the user took part in, with the summary on top; follows upload reports. */
+export function MyVideosTab(props: {
+  viewModel: MyVideosTabViewModel;
+  showStartChallenge: boolean;
+  tabController?: TabController;
+}) {
+  const { viewModel, showStartChallenge, tabController } = props;
+  const s = useS();
+  useNotifier(viewModel);
+
+  // Loads once per view model, however often effects run.
+  const started = useRef<MyVideosTabViewModel | null>(null);
+  useEffect(() => {
+    if (started.current === viewModel) return;
+    started.current = viewModel;
+    void viewModel.start();
+  }, [viewModel]);
+
+  useEffect(() => {
+    const subscription = eventBus.on(UpdateVideoUploadStates, (event) => {
+      void viewModel.modifyListIfRequired(event.video);
+    });
+    return () => subscription.cancel();
+  }, [viewModel]);
+
+  if (viewModel.apiStatus === MyVideosStatus.loading) return <CenteredProgress />;
+
+  if (viewModel.apiStatus === MyVideosStatus.loaded && viewModel.challengeList.length > 0) {
+    return (
+      <div className={styles.loaded}>
+        <MyVideosRating
+          participated={viewModel.participated}
+          averageScore={viewModel.averageScore}
+          highScore={viewModel.highScore}
+          isListHeader={true}
+        />
+        <ul className={styles.list}>
+          {viewModel.challengeList.map((challenge, index) => (
+            // A challenge may appear twice (submitted and still uploading); position keeps keys apart.
+            <li key={`${index}-${challenge.idChallenge ?? ""}`}>
+              <MyVideoCard challenge={challenge} index={index} />
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+  }
+
+  return (
+    <div className={styles.empty}>
+      <EmptyView
+        header={
+          <div className={styles.emptyHeader}>
+            <MyVideosRating
+              participated={0}
+              averageScore={0}
+              highScore={0.0}
+              isListHeader={false}
+            />
+          </div>
+        }
+        picture={assetUrl("assets/images/vc_my_videos_bird.webp")}
+        message={s.noMyVideos}
+        action={
+          showStartChallenge
+            ? { label: s.startChallenge, onPress: () => tabController?.animateTo(0) }
+            : undefined
+        }
+      />
+    </div>
+  );
+}

@@ -1,0 +1,444 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type Ref } from "react";
+import { AppConstants } from "../../../app_constants";
+import type { UserChallenges } from "../../../data/local/models/user_challenges";
+import type { PageIndicatorModel } from "../../../data/view_models/page_indicator_model";
+import type { WhatsNewTabViewModel } from "../../../data/view_models/whats_new_tab_view_model";
+import { useS } from "../../../string_localization_context";
+import { Util } from "../../../util";
+import { useNavigator } from "../../navigation/navigator";
+import { assetUrl, openChallengeBanner } from "../../shared/assets";
+import { useNotifier } from "../../use_notifier";
+import { VideoDetailArguments } from "../../video_detail_arguments";
+import { EmptyView } from "../common/empty_view";
+import { VideoCardBottom } from "../video_card/video_card_bottom";
+import { VideoCardTop } from "../video_card/video_card_top";
+import styles from "./whats_new_tab.module.css";
+
+/** The first tab of the main screen: the newest open challenges as a pager of cards. */
+export function WhatsNewTab(props: {
+  viewModel: WhatsNewTabViewModel;
+  pageIndicator: PageIndicatorModel;
+}) {
+  const { viewModel, pageIndicator } = props;
+  // Started while the tab's state is created, so its first build already shows the load.
+  useState(() => {
+    viewModel.start(Util.getCurrentTime()).catch(() => {
+      // A failed read leaves the tab busy (empty); there is nothing to tell the user.
+    });
+  });
+  useNotifier(viewModel);
+  const s = useS();
+
+  if (viewModel.isBusy) return <div className={styles.tab} aria-busy="true" />;
+  if (viewModel.challengeList.length === 0) {
+    return (
+      <EmptyView
+        picture={assetUrl("assets/images/vc_open_videos_bird.webp")}
+        message={s.workingOnBestChallenge}
+      />
+    );
+  }
+  return <ChallengePager challenges={viewModel.challengeList} pageIndicator={pageIndicator} />;
+}
+
+function ChallengePager(props: {
+  challenges: readonly UserChallenges[];
+  pageIndicator: PageIndicatorModel;
+}) {
+  const [pager] = useState(() => new PagerController());
+  return (
+    <div className={styles.tab}>
+      <WhatsNewChallengePages
+        challenges={props.challenges}
+        pageIndicator={props.pageIndicator}
+        pager={pager}
+      />
+      <PagerIndicator
+        count={props.challenges.length}
+        pageIndicator={props.pageIndicator}
+        onSelect={(index) => pager.animateToPage(index)}
+      />
+    </div>
+  );
+}
+
+/**
+ * The pager: one card per challenge, each page 0.85 of the viewport wide with the neighbours
+ * showing at the sides, snapping to pages. Every page change goes to `changePageSelected`.
+ */
+export function WhatsNewChallengePages(props: {
+  challenges: readonly UserChallenges[];
+  pageIndicator: PageIndicatorModel;
+  pager: PagerController;
+}) {
+  const { pager, pageIndicator } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const cards = useRef<(HTMLButtonElement | null)[]>([]);
+  const [page, setPage] = useState(pager.currentPage);
+  const count = props.challenges.length;
+  const current = Math.min(page, count - 1);
+
+  useEffect(() => {
+    if (scroller.current === null) return;
+    return pager.attach(scroller.current, (index) => {
+      setPage(index);
+      pageIndicator.changePageSelected(index);
+    });
+  }, [pager, pageIndicator]);
+
+  const goTo = (index: number, moveFocus: boolean) => {
+    const target = Math.max(0, Math.min(count - 1, index));
+    if (moveFocus) cards.current[target]?.focus({ preventScroll: true });
+    pager.animateToPage(target);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const rtl = scroller.current !== null && getComputedStyle(scroller.current).direction === "rtl";
+    const forward = rtl ? "ArrowLeft" : "ArrowRight";
+    const back = rtl ? "ArrowRight" : "ArrowLeft";
+    const targets: Record<string, number> = {
+      [forward]: current + 1,
+      [back]: current - 1,
+      Home: 0,
+      End: count - 1,
+    };
+    const target = targets[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    goTo(
+      target,
+      cards.current.some((card) => card !== null && card === document.activeElement),
+    );
+  };
+
+  return (
+    <div className={styles.pagerArea}>
+      <div
+        ref={scroller}
+        className={styles.pager}
+        role="group"
+        aria-roledescription="carousel"
+        aria-label={useS().whatsNew}
+        onKeyDown={onKeyDown}
+      >
+        {WhatsNewChallengePages.getTabs(props.challenges).map((card, index) => (
+          <div key={index} className={styles.page} aria-roledescription="slide">
+            <WhatsNewChallengeCard
+              {...card}
+              ref={(element) => {
+                cards.current[index] = element;
+              }}
+              focusable={index === current}
+            />
+          </div>
+        ))}
+      </div>
+      <button
+        type="button"
+        className={`${styles.step} ${styles.previous}`}
+        aria-label="Previous challenge"
+        disabled={current <= 0}
+        onClick={() => goTo(current - 1, false)}
+      >
+        <Chevron />
+      </button>
+      <button
+        type="button"
+        className={`${styles.step} ${styles.next}`}
+        aria-label="Next challenge"
+        disabled={current >= count - 1}
+        onClick={() => goTo(current + 1, false)}
+      >
+        <Chevron />
+      </button>
+    </div>
+  );
+}
+
+/** One card per challenge, in list order, each with its position. */
+WhatsNewChallengePages.getTabs = (
+  challenges: readonly UserChallenges[],
+): { challenge: UserChallenges; index: number }[] =>
+  challenges.map((challenge, index) => ({ challenge, index }));
+
+function Chevron() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M9 5.5 15.5 12 9 18.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/**
+ * A large raised card (width : height = 0.7): the banner with category and title over the
+ * times and the evaluation parameters. Opens the challenge's details.
+ */
+export function WhatsNewChallengeCard({
+  challenge,
+  index,
+  focusable = true,
+  ref,
+}: {
+  challenge: UserChallenges;
+  index: number;
+  /** False keeps the card out of the tab order (only the page in view takes focus). */
+  focusable?: boolean;
+  ref?: Ref<HTMLButtonElement>;
+}) {
+  const navigator = useNavigator();
+  const onPress = () => {
+    AppConstants.openChallengeBannersIndex = index % 9;
+    navigator.push("videoDetailView", new VideoDetailArguments(challenge, false, true));
+  };
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={styles.card}
+      tabIndex={focusable ? 0 : -1}
+      onClick={onPress}
+    >
+      <span className={styles.half}>
+        <VideoCardTop
+          bannerImage={openChallengeBanner(index)}
+          categoryText={challenge.categoryName?.toUpperCase() ?? null}
+          title={challenge.challengeName ?? ""}
+        />
+      </span>
+      <span className={styles.half}>
+        <VideoCardBottom dividerSpace={28} fitToHeight={true} challenge={challenge} />
+      </span>
+    </button>
+  );
+}
+
+/** A centred row of page dots; the one of the page in view is opaque. */
+export function PagerIndicator(props: {
+  count: number;
+  pageIndicator: PageIndicatorModel;
+  onSelect: (index: number) => void;
+}) {
+  useNotifier(props.pageIndicator);
+  const selected = props.pageIndicator.pageSelected;
+  return (
+    <div className={styles.dots}>
+      {Array.from({ length: props.count }, (_, index) =>
+        PagerIndicator.circle(index === selected, index, props.count, props.onSelect),
+      )}
+    </div>
+  );
+}
+
+/** One dot, a button that brings its page into view. */
+PagerIndicator.circle = (
+  selected: boolean,
+  index: number,
+  count: number,
+  onSelect: (index: number) => void,
+) => (
+  <button
+    key={index}
+    type="button"
+    className={styles.dot}
+    aria-label={`Page ${index + 1} of ${count}`}
+    aria-current={selected}
+    onClick={() => onSelect(index)}
+  />
+);
+
+/**
+ * Drives a horizontal scroll-snap pager whose pages are its element's children, each one
+ * viewport-fraction wide and centred: page i sits at scroll offset i × page width. Touch
+ * and trackpads scroll natively; a mouse can drag, and a vertical wheel steps one page.
+ */
+export class PagerController {
+  private element: HTMLElement | null = null;
+  private page = 0;
+  private onPageChanged: (index: number) => void = () => {};
+  private drag: {
+    pointerId: number;
+    startX: number;
+    startScroll: number;
+    startPage: number;
+    moved: boolean;
+  } | null = null;
+  private suppressClick = false;
+  private settling = false;
+  private wheelLockedUntil = 0;
+
+  /** The page last reported, which the pager starts at (0). */
+  get currentPage(): number {
+    return this.page;
+  }
+
+  attach(element: HTMLElement, onPageChanged: (index: number) => void): () => void {
+    this.element = element;
+    this.onPageChanged = onPageChanged;
+    const listeners: [string, EventListener, AddEventListenerOptions?][] = [
+      ["scroll", this.onScroll, { passive: true }],
+      ["scrollend", this.onScrollEnd],
+      ["wheel", this.onWheel as EventListener, { passive: false }],
+      ["pointerdown", this.onPointerDown as EventListener],
+      ["pointermove", this.onPointerMove as EventListener],
+      ["pointerup", this.onPointerUp as EventListener],
+      ["pointercancel", this.onPointerUp as EventListener],
+      ["click", this.onClickCapture, { capture: true }],
+      ["dragstart", this.onDragStart],
+    ];
+    for (const [type, listener, options] of listeners)
+      element.addEventListener(type, listener, options);
+    return () => {
+      for (const [type, listener, options] of listeners) {
+        element.removeEventListener(type, listener, options);
+      }
+      if (this.element === element) this.element = null;
+    };
+  }
+
+  get pageCount(): number {
+    return this.element?.children.length ?? 0;
+  }
+
+  animateToPage(index: number): void {
+    const element = this.element;
+    if (element === null || this.pageCount === 0) return;
+    const target = this.clamp(index);
+    const left = this.direction() * target * this.pageExtent();
+    if (Math.abs(element.scrollLeft - left) < 1) {
+      this.endSettling();
+      return;
+    }
+    const smooth = !window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+    element.scrollTo({ left, behavior: smooth ? "smooth" : "instant" });
+  }
+
+  /** One page forward (+1) or back (−1) in reading order; false when there is none. */
+  step(delta: number): boolean {
+    const target = this.clamp(this.page + delta);
+    if (target === this.page) return false;
+    this.animateToPage(target);
+    return true;
+  }
+
+  private clamp(index: number): number {
+    return Math.max(0, Math.min(this.pageCount - 1, index));
+  }
+
+  private pageExtent(): number {
+    return this.element?.firstElementChild?.getBoundingClientRect().width ?? 0;
+  }
+
+  /** Right-to-left scroll offsets count down from 0. */
+  private direction(): 1 | -1 {
+    return this.element !== null && getComputedStyle(this.element).direction === "rtl" ? -1 : 1;
+  }
+
+  private pageAtScroll(): number {
+    const extent = this.pageExtent();
+    if (this.element === null || extent === 0) return 0;
+    return this.clamp(Math.round(Math.abs(this.element.scrollLeft) / extent));
+  }
+
+  private readonly onScroll = () => {
+    const page = this.pageAtScroll();
+    if (page === this.page) return;
+    this.page = page;
+    this.onPageChanged(page);
+  };
+
+  private readonly onScrollEnd = () => {
+    this.endSettling();
+    this.wheelLockedUntil = 0;
+  };
+
+  private endSettling() {
+    if (!this.settling) return;
+    this.settling = false;
+    delete this.element?.dataset["dragging"];
+  }
+
+  private readonly onWheel = (event: WheelEvent) => {
+    if (event.ctrlKey || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+    if (scrollsVertically(event.target, this.element, event.deltaY)) return;
+    event.preventDefault();
+    // One page per wheel gesture: later events of the same gesture are swallowed.
+    if (event.timeStamp < this.wheelLockedUntil) return;
+    if (this.step(event.deltaY > 0 ? 1 : -1)) this.wheelLockedUntil = event.timeStamp + 800;
+  };
+
+  private readonly onPointerDown = (event: PointerEvent) => {
+    this.suppressClick = false;
+    if (event.pointerType !== "mouse" || event.button !== 0 || this.element === null) return;
+    this.drag = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startScroll: this.element.scrollLeft,
+      startPage: this.page,
+      moved: false,
+    };
+  };
+
+  private readonly onPointerMove = (event: PointerEvent) => {
+    const drag = this.drag;
+    const element = this.element;
+    if (drag === null || element === null || event.pointerId !== drag.pointerId) return;
+    const dx = event.clientX - drag.startX;
+    if (!drag.moved) {
+      if (Math.abs(dx) < 6) return;
+      drag.moved = true;
+      element.setPointerCapture(drag.pointerId);
+      element.dataset["dragging"] = "";
+    }
+    element.scrollLeft = drag.startScroll - dx;
+  };
+
+  private readonly onPointerUp = (event: PointerEvent) => {
+    const drag = this.drag;
+    const element = this.element;
+    if (drag === null || element === null || event.pointerId !== drag.pointerId) return;
+    this.drag = null;
+    if (!drag.moved) return;
+    this.suppressClick = event.type === "pointerup";
+    // A pull of 15 % of a page is enough to move on to the next one.
+    const pages = (this.direction() * (element.scrollLeft - drag.startScroll)) / this.pageExtent();
+    const whole = Math.max(0, Math.ceil(Math.abs(pages) - 0.15));
+    this.settling = true;
+    this.animateToPage(drag.startPage + Math.sign(pages) * whole);
+  };
+
+  private readonly onClickCapture = (event: Event) => {
+    if (!this.suppressClick) return;
+    this.suppressClick = false;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  private readonly onDragStart = (event: Event) => event.preventDefault();
+}
+
+/** Whether an element between `target` and the pager would scroll vertically by `deltaY`. */
+function scrollsVertically(
+  target: EventTarget | null,
+  pager: HTMLElement | null,
+  deltaY: number,
+): boolean {
+  for (let node = target instanceof Element ? target : null; node && node !== pager;) {
+    if (node instanceof HTMLElement && node.scrollHeight > node.clientHeight) {
+      const overflow = getComputedStyle(node).overflowY;
+      if (overflow === "auto" || overflow === "scroll") {
+        const atTop = node.scrollTop <= 0;
+        const atBottom = node.scrollTop + node.clientHeight >= node.scrollHeight - 1;
+        if ((deltaY < 0 && !atTop) || (deltaY > 0 && !atBottom)) return true;
+      }
+    }
+    node = node.parentElement;
+  }
+  return false;
+}

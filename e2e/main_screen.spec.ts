@@ -98,7 +98,9 @@ test.describe("notification targets", () => {
 
   test("move_to_video_details for a reviewed challenge opens its detail screen once, on What's New", async ({
     openDemo,
+    page,
   }) => {
+    await page.clock.install();
     const demo = await openDemo();
     await startSynced(demo, {
       action_target: "move_to_video_details",

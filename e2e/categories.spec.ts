@@ -101,19 +101,23 @@ async function openCategory(demo: DemoPage, card: string): Promise<Locator> {
   return screen;
 }
 
-/** Banner number of each card on the visible page, from its marker and from its picture. */
-async function banners(page: Locator, kind: "open" | "expired") {
-  const cards = page.locator("li[data-banner]");
-  await expect(cards.first()).toBeVisible();
-  return cards.evaluateAll(
-    (items, pattern) =>
-      items.map((item) => {
-        const src = item.querySelector("img")?.getAttribute("src") ?? "";
-        const match = new RegExp(pattern).exec(src);
-        return [Number(item.getAttribute("data-banner")), Number(match?.[1] ?? 0)];
-      }),
-    `vc_${kind}_challenge_banner_(\\d)[-.]`,
+/**
+ * Checks that the cards of the visible page cycle through `count` banners: the marker is
+ * (i mod count) + 1 and card i shows the same picture as card i mod count, the first
+ * `count` pictures all different. (Small pictures are inlined, so names cannot be compared.)
+ */
+async function expectBannerCycle(page: Locator, count: number, cards: number) {
+  const items = page.locator("li[data-banner]");
+  await expect(items).toHaveCount(cards);
+  const seen = await items.evaluateAll((list) =>
+    list.map((item) => ({
+      marker: Number(item.getAttribute("data-banner")),
+      src: item.querySelector("img")?.getAttribute("src") ?? "",
+    })),
   );
+  expect(seen.map((card) => card.marker)).toEqual(seen.map((_, i) => (i % count) + 1));
+  expect(seen.map((card, i) => card.src === seen[i % count]?.src)).not.toContain(false);
+  expect(new Set(seen.slice(0, count).map((card) => card.src)).size).toBe(count);
 }
 
 const expiredCalls = async (server: DemoServer) =>
@@ -141,19 +145,19 @@ test.describe("Categories tab", () => {
     ]);
     const picture = (name: string) =>
       grid.getByRole("button", { name: new RegExp(`^${name} `) }).locator("[data-state]");
-    for (const [name, state] of [
-      ["Dance", "failed"],
-      ["Music", "failed"],
-      ["Fitness", "loaded"],
-    ] as const) {
+    const sources = async (name: string, state: string) => {
       await expect(picture(name)).toHaveAttribute("data-state", state);
-      const sources = await picture(name)
+      return picture(name)
         .locator("img")
         .evaluateAll((images) => images.map((image) => image.getAttribute("src") ?? ""));
-      expect(sources).toEqual([
-        expect.stringMatching(state === "failed" ? /vc_category_placeholder/ : /fitness\.svg$/),
-      ]);
-    }
+    };
+    // Empty and unreachable URLs both end on the one placeholder picture; a good URL shows itself.
+    const empty = await sources("Dance", "failed");
+    expect(empty).toEqual([
+      expect.stringMatching(/^data:image\/svg\+xml,|vc_category_placeholder/),
+    ]);
+    expect(await sources("Music", "failed")).toEqual(empty);
+    expect(await sources("Fitness", "loaded")).toEqual([expect.stringMatching(/fitness\.svg$/)]);
   });
 });
 
@@ -166,8 +170,7 @@ test.describe("category screen", () => {
     const screen = await openCategory(demo, "Fitness 10 Challenges");
     const page = visiblePage(screen);
     await expect(page.getByRole("button")).toHaveCount(10);
-    const expected = Array.from({ length: 10 }, (_, i) => [(i % 9) + 1, (i % 9) + 1]);
-    expect(await banners(page, "open")).toEqual(expected);
+    await expectBannerCycle(page, 9, 10);
 
     await page.getByRole("button", { name: "Open 10", exact: true }).click();
     const detail = demo.module().locator('[data-route="videoDetailView"]');
@@ -183,9 +186,7 @@ test.describe("category screen", () => {
     await screen.getByRole("tab", { name: "EXPIRED" }).click();
     const page = visiblePage(screen);
     await expect(page.getByRole("button")).toHaveCount(7);
-    expect(await banners(page, "expired")).toEqual(
-      Array.from({ length: 7 }, (_, i) => [(i % 6) + 1, (i % 6) + 1]),
-    );
+    await expectBannerCycle(page, 6, 7);
     const cards = page.locator("li");
     const rows: [number, string][] = [
       [0, "ENDED ON15 MarSUBMISSIONS12BEST RATING4.0"],
@@ -219,26 +220,30 @@ test.describe("category screen", () => {
     await expect(visiblePage(screen).getByRole("button")).toHaveCount(7);
     await expect.poll(() => expiredCalls(server)).toBe(1);
 
-    for (const step of [60_000, 60_000]) {
+    /** Leaves the expired tab, lets `ms` pass and comes back. */
+    const revisitAfter = async (ms: number) => {
       await tab("OPEN").click();
-      await page.clock.fastForward(step);
+      await page.clock.fastForward(ms);
       await tab("EXPIRED").click();
-    }
-    // 120 s so far: no reload. One more second makes 121.
-    await tab("OPEN").click();
-    await page.clock.fastForward(1000);
-    await tab("EXPIRED").click();
+    };
+    // Back and forth up to exactly 120 s after the load started: no reload.
+    await revisitAfter(60_000);
+    await revisitAfter(60_000);
+    // 121 s: a reload, which restarts the count.
+    await revisitAfter(1000);
     await expect.poll(() => expiredCalls(server)).toBe(2);
-    await tab("OPEN").click();
-    await tab("EXPIRED").click();
+    await revisitAfter(120_000);
     await expect(visiblePage(screen).getByRole("button")).toHaveCount(7);
-    expect(await expiredCalls(server)).toBe(2);
 
+    // A new category screen has new view models: its expired tab loads at once. Its request
+    // comes after any reload the visits above might wrongly have asked for.
     await screen.getByRole("button", { name: "Back" }).click();
     await expect(categoryScreen(demo)).toHaveCount(0);
     await openCategory(demo, "Fitness 10 Challenges");
     await tab("EXPIRED").click();
-    await expect.poll(() => expiredCalls(server)).toBe(3);
+    await expect(visiblePage(screen).getByRole("button")).toHaveCount(7);
+    await expect.poll(() => expiredCalls(server)).toBeGreaterThanOrEqual(3);
+    expect(await expiredCalls(server)).toBe(3);
   });
 
   test("a server error shows the expired empty view; BROWSE CHALLENGES goes back to OPEN", async ({

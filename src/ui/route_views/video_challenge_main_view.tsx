@@ -163,7 +163,7 @@ function Tabs(props: {
 
   if (models.main.apiStatus === SyncStatus.loading) return <CenteredProgress label="Syncing" />;
   return (
-    <TabPages controller={tabController}>
+    <TabPages controller={tabController} lazy>
       {[
         <WhatsNewTab
           key="whats-new"

@@ -1,4 +1,11 @@
-import { useId, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
+import {
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { ChangeNotifier } from "../../../data/view_models/change_notifier";
 import styles from "./tabs.module.css";
 
@@ -84,11 +91,21 @@ export function TabBar(props: {
   );
 }
 
-/** The tab pages: all stay mounted and keep their state; only the selected one shows. */
-export function TabPages(props: { controller: TabController; id?: string; children: ReactNode[] }) {
+/**
+ * The tab pages: once built they stay mounted and keep their state; only the selected one
+ * shows. With `lazy`, a page is first built when it is first selected.
+ */
+export function TabPages(props: {
+  controller: TabController;
+  id?: string;
+  lazy?: boolean;
+  children: ReactNode[];
+}) {
   const selected = useTabIndex(props.controller);
   const generated = useId();
   const id = props.id ?? generated;
+  const [built] = useState(() => new Set<number>());
+  built.add(selected);
   return (
     <div className={styles.pages}>
       {props.children.map((child, index) => (
@@ -102,7 +119,7 @@ export function TabPages(props: { controller: TabController; id?: string; childr
           data-hidden={index === selected ? undefined : ""}
           inert={index !== selected}
         >
-          {child}
+          {props.lazy === true && !built.has(index) ? null : child}
         </div>
       ))}
     </div>

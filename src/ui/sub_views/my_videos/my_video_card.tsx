@@ -50,15 +50,20 @@ export function ratingColumnFor(challenge: UserChallenges): RatingColumn {
   }
 }
 
-/** A real's shortest decimal text, always with a fractional part (8.0, 7.25). */
+/** A real's shortest decimal text, always with a fractional part (8.0, 7.25); missing reads "-". */
 function realText(value: number | null): string {
   if (value === null) return "-";
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-/** An integer's or real's plain text; a missing value reads "-". */
-function plainText(value: number | null): string {
+/** An integer's plain text; a missing value reads "-". */
+function integerText(value: number | null): string {
   return value === null ? "-" : String(value);
+}
+
+/** A reply without category names still has the challenge's categories from the store. */
+function categoryText(challenge: UserChallenges): string {
+  return challenge.categoryName ?? challenge.allCategories?.[0] ?? "";
 }
 
 /** The server is still processing a video it has: nothing to open yet. */
@@ -85,14 +90,14 @@ export function MyVideoCard(props: { challenge: UserChallenges; index: number })
   };
 
   return (
-    <article className={styles.card} data-openable={openable ? "" : undefined}>
+    <article className={styles.card}>
       <div
         className={styles.band}
         style={{ backgroundImage: `url("${openChallengeBanner(index)}")` }}
       >
         <div className={styles.titles}>
-          <p className={styles.category}>{(challenge.categoryName ?? "").toUpperCase()}</p>
-          <h3 className={styles.title}>{challenge.challengeName}</h3>
+          <p className={styles.category}>{categoryText(challenge).toUpperCase()}</p>
+          <h2 className={styles.title}>{challenge.challengeName}</h2>
         </div>
         <div className={styles.column} id={columnId}>
           <RatingColumnView column={ratingColumnFor(challenge)} s={s} />
@@ -107,13 +112,13 @@ export function MyVideoCard(props: { challenge: UserChallenges; index: number })
         />
         <TwoText
           label={s.submissions}
-          value={tracked ? "-" : plainText(challenge.submissionCount)}
+          value={tracked ? "-" : integerText(challenge.submissionCount)}
           centerValue={true}
           large={false}
         />
         <TwoText
           label={s.bestRating}
-          value={tracked ? "-" : plainText(challenge.bestOverallScore)}
+          value={tracked ? "-" : realText(challenge.bestOverallScore)}
           centerValue={false}
           large={false}
         />

@@ -45,12 +45,14 @@ export function MyVideosTab(props: {
   if (viewModel.apiStatus === MyVideosStatus.loaded && viewModel.challengeList.length > 0) {
     return (
       <div className={styles.loaded}>
-        <MyVideosRating
-          participated={viewModel.participated}
-          averageScore={viewModel.averageScore}
-          highScore={viewModel.highScore}
-          isListHeader={true}
-        />
+        <div className={styles.header}>
+          <MyVideosRating
+            participated={viewModel.participated}
+            averageScore={viewModel.averageScore}
+            highScore={viewModel.highScore}
+            isListHeader={true}
+          />
+        </div>
         <ul className={styles.list}>
           {viewModel.challengeList.map((challenge, index) => (
             // A challenge may appear twice (submitted and still uploading); position keeps keys apart.

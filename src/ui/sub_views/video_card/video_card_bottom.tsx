@@ -92,7 +92,12 @@ function _getIconPlusTimeEnding(text: string, label: string) {
 function _iconPlusTime(asset: string, label: string, value: string) {
   return (
     <span className={styles.item}>
-      <SvgIcon className={styles.icon} src={assetUrl(asset)} size={26} color="var(--vc-primary)" />
+      <SvgIcon
+        className={`${styles.icon} ${styles.scaled}`}
+        src={assetUrl(asset)}
+        size={26}
+        color="var(--vc-primary)"
+      />
       <TwoText label={label} value={value} centerValue={false} large={true} />
     </span>
   );

@@ -27,6 +27,8 @@ export async function measureStartup(browser: Browser): Promise<StartupFigures[]
     const figures: StartupFigures[] = [];
     for (const challenges of [100, 10_000]) {
       const context = await browser.newContext();
+      // tsx keeps function names with a helper that evaluated functions would lack in the page.
+      await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
       const page = await context.newPage();
       await page.goto(`${server.url}/?auto=0`);
       await page.evaluate(() => window.demoHost.ready);

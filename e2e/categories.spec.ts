@@ -162,9 +162,7 @@ test.describe("Categories tab", () => {
 });
 
 test.describe("category screen", () => {
-  test("open cards cycle nine banners and open the details-only detail screen", async ({
-    openDemo,
-  }) => {
+  test("open cards cycle nine banners and open the detail screen", async ({ openDemo }) => {
     const demo = await openDemo();
     await startSynced(demo);
     const screen = await openCategory(demo, "Fitness 10 Challenges");

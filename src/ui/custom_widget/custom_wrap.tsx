@@ -65,8 +65,9 @@ export function CustomWrap(props: {
     setMeasurement((current) => (sameMeasurement(current, next) ? current : next));
   }, []);
 
-  // Before paint after every render: new children are measured before they show.
-  useLayoutEffect(measure);
+  // New children are measured before they show; later size changes come from the observer,
+  // a frame apart, so a size that depends on the layout (a scroll bar) cannot loop here.
+  useLayoutEffect(measure, [measure, props.children, props.limitLines, props.maxLines]);
 
   const count = items.length;
   useEffect(() => {

@@ -153,3 +153,28 @@ describe("the shared connection", () => {
     expect(attempts).toBe(2);
   });
 });
+
+describe("lookup indexes", () => {
+  test("the open-challenge windows read through an index, on new and on older files", async () => {
+    const db = await freshDatabase(opener);
+    await db.execute("DROP INDEX user_challenges_by_start");
+    await db.execute("DROP INDEX user_challenges_by_category");
+    opener.restart();
+    AppDatabase.resetForTests();
+    const reopened = await AppDatabase.db.getDatabase();
+    const plan = async (sql: string) =>
+      (await reopened.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, [1, 1]))
+        .map((row) => row.detail)
+        .join("; ");
+    expect(
+      await plan(
+        "SELECT DISTINCT (id_challenge), user_challenges.*, categories.name as category_name FROM user_challenges INNER JOIN categories on user_challenges.id_category = categories.id_category WHERE expiry_time > ? AND start_time <= ? AND status = 0 ORDER BY start_time DESC LIMIT 5",
+      ),
+    ).toContain("USING INDEX user_challenges_by_start");
+    expect(
+      await plan(
+        "SELECT * FROM user_challenges WHERE expiry_time > ? AND start_time <= ? AND status = 0 AND id_category = 3 ORDER BY start_time DESC",
+      ),
+    ).toContain("USING INDEX user_challenges_by_category");
+  });
+});

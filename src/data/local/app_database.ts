@@ -38,13 +38,15 @@ export class AppDatabase {
     return database;
   }
 
-  private _getDatabaseInstance(): Promise<SqliteConnection> {
-    return platform("sqlite").open({
+  private async _getDatabaseInstance(): Promise<SqliteConnection> {
+    const database = await platform("sqlite").open({
       fileName: DATABASE_FILE_NAME,
       version: DATABASE_VERSION,
       onCreate: (db, version) => this._createDb(db, version),
       onUpgrade: (db, oldVersion, newVersion) => this._upgradeDb(db, oldVersion, newVersion),
     });
+    await ensureLookupIndexes(database);
+    return database;
   }
 
   private async _createDb(database: SqliteConnection, _version: number): Promise<void> {
@@ -71,5 +73,23 @@ export class AppDatabase {
   /** Forgets the open connection so the next `getDatabase()` opens again (tests only). */
   static resetForTests(): void {
     AppDatabase.db._database = null;
+  }
+}
+
+/**
+ * Indexes for the open-challenge windows, so What's New and a category's open list read a
+ * few rows however large the mirror grows. They change no table, so files stay version 2;
+ * created on every open because older files lack them.
+ */
+export const LOOKUP_INDEXES = [
+  "CREATE INDEX IF NOT EXISTS user_challenges_by_start ON user_challenges (status, start_time)",
+  "CREATE INDEX IF NOT EXISTS user_challenges_by_category ON user_challenges (id_category, status, start_time)",
+] as const;
+
+async function ensureLookupIndexes(database: SqliteConnection): Promise<void> {
+  try {
+    for (const statement of LOOKUP_INDEXES) await database.execute(statement);
+  } catch {
+    // Only a speed-up: the queries give the same rows without them.
   }
 }

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./app_platform";
+import { AppDatabase } from "./data/local/app_database";
 import { createEventBus } from "./event_bus";
 import { MyApp } from "./my_app";
 import { MyAppState } from "./my_app_state";
@@ -38,3 +39,6 @@ installInspector(document);
 const root = document.getElementById("root");
 if (root === null) throw new Error("The module page has no #root element");
 createRoot(root).render(<MyApp state={state} />);
+// Open the database while the module waits for the host's "start": the first screen then
+// reads at once. A failure here is retried by the first real use.
+void AppDatabase.db.getDatabase().catch(() => {});

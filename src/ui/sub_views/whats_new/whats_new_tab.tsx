@@ -72,6 +72,7 @@ export function WhatsNewChallengePages(props: {
   pager: PagerController;
 }) {
   const { pager, pageIndicator } = props;
+  const s = useS();
   const scroller = useRef<HTMLDivElement>(null);
   const cards = useRef<(HTMLButtonElement | null)[]>([]);
   const [page, setPage] = useState(pager.currentPage);
@@ -118,7 +119,7 @@ export function WhatsNewChallengePages(props: {
         className={styles.pager}
         role="group"
         aria-roledescription="carousel"
-        aria-label={useS().whatsNew}
+        aria-label={s.whatsNew}
         onKeyDown={onKeyDown}
       >
         {WhatsNewChallengePages.getTabs(props.challenges).map((card, index) => (

@@ -234,3 +234,17 @@ test.describe("What's New", () => {
     });
   }
 });
+
+test("after a sync the pager opens on the page its dots still show", async ({
+  openDemo,
+  demo: server,
+}) => {
+  await setFixture(server, fixture(SEVEN_ELIGIBLE));
+  const { module } = await openWhatsNew(openDemo);
+  await module.getByRole("button", { name: "Page 3 of 5" }).click();
+  await expect(selectedDot(module)).toHaveAccessibleName("Page 3 of 5");
+  await module.getByRole("button", { name: "Refresh" }).click();
+  await expect(module.getByRole("progressbar", { name: "Syncing" })).toHaveCount(0);
+  await expect(selectedDot(module)).toHaveAccessibleName("Page 3 of 5");
+  await expect(cards(module).nth(2)).toBeInViewport({ ratio: 0.8 });
+});

@@ -107,6 +107,10 @@ export class Util {
     if (first === undefined) throw new RangeError("The challenge has no category in the mirror");
     challenge.allCategories = categories;
     challenge.categoryName = first;
-    return new VideoDetailArguments(challenge, challenge.status === ChallengeStatus.reviewed, false);
+    return new VideoDetailArguments(
+      challenge,
+      challenge.status === ChallengeStatus.reviewed,
+      false,
+    );
   }
 }

@@ -85,7 +85,7 @@ function MainFrame(props: { models: MainViewModels }) {
   useEffect(() => {
     // Not cancelled when the screen goes: later events find it gone and are ignored.
     eventBus.on(RefreshHomeVideos, () => {
-      if (mounted.current) void models.whatsNew.start(Util.getCurrentTime());
+      if (mounted.current) models.whatsNew.start(Util.getCurrentTime()).catch(() => {});
     });
   }, [models, mounted]);
 

@@ -75,16 +75,21 @@ export function WhatsNewChallengePages(props: {
   const s = useS();
   const scroller = useRef<HTMLDivElement>(null);
   const cards = useRef<(HTMLButtonElement | null)[]>([]);
-  const [page, setPage] = useState(pager.currentPage);
   const count = props.challenges.length;
+  const [page, setPage] = useState(() =>
+    pageIndicator.pageSelected < count ? pageIndicator.pageSelected : pager.currentPage,
+  );
   const current = Math.min(page, count - 1);
 
   useEffect(() => {
     if (scroller.current === null) return;
-    return pager.attach(scroller.current, (index) => {
+    const detach = pager.attach(scroller.current, (index) => {
       setPage(index);
       pageIndicator.changePageSelected(index);
     });
+    // A pager made anew (after a sync) opens on the page the dots still show.
+    pager.jumpToPage(pageIndicator.pageSelected);
+    return detach;
   }, [pager, pageIndicator]);
 
   const goTo = (index: number, moveFocus: boolean) => {
@@ -318,6 +323,15 @@ export class PagerController {
     }
     const smooth = !window.matchMedia("(prefers-reduced-motion: reduce)").matches;
     element.scrollTo({ left, behavior: smooth ? "smooth" : "instant" });
+  }
+
+  /** Shows a page at once, without animation; false when there is no such page. */
+  jumpToPage(index: number): boolean {
+    const element = this.element;
+    if (element === null || index <= 0 || index >= this.pageCount) return false;
+    element.scrollLeft = this.direction() * index * this.pageExtent();
+    this.page = index;
+    return true;
   }
 
   /** One page forward (+1) or back (−1) in reading order; false when there is none. */

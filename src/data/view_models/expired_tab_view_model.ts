@@ -1,27 +1,22 @@
-import { AppConstants } from "../../app_constants";
 import { CategoryDao } from "../local/dao/category_dao";
 import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
 import { ChallengeStatus } from "../local/models/challenge_status";
 import type { UserChallenges } from "../local/models/user_challenges";
 import { ChallengeRequests } from "../remote/challenge_requests";
 import { decodeVideoChallengesResponse } from "../remote/response_pojo";
-import { ChangeNotifier } from "./change_notifier";
+import { ApiStatus, ServerListViewModel } from "./server_list_view_model";
 
-/** Load states of a list that comes from the server. */
-export const ApiStatus = { loading: 1, loaded: 2, failed: 3 } as const;
+export { ApiStatus };
 
 /** A category's expired challenges; the server supplies them, the mirror only names. */
-export class ExpiredTabViewModel extends ChangeNotifier {
+export class ExpiredTabViewModel extends ServerListViewModel {
   challengeList: UserChallenges[] = [];
-  apiStatus: number = ApiStatus.loading;
-  /** Device clock (ms) at the start of the last load; null before the first. */
-  lastCallTime: number | null = null;
 
   constructor(
     readonly idCategory: number,
-    private readonly clock: () => number = () => Date.now(),
+    clock?: () => number,
   ) {
-    super();
+    super(clock);
   }
 
   /**
@@ -53,18 +48,5 @@ export class ExpiredTabViewModel extends ChangeNotifier {
     }
     this.challengeList = challenges;
     this._setApiStatus(ApiStatus.loaded);
-  }
-
-  /** Reloads when more than the minimum whole seconds have passed since the last load started. */
-  callAPIIfTimedOut(): Promise<void> {
-    if (this.lastCallTime === null) return Promise.resolve();
-    const seconds = Math.trunc((this.clock() - this.lastCallTime) / 1000);
-    if (seconds <= AppConstants.minAPICallDurationInSeconds) return Promise.resolve();
-    return this.start();
-  }
-
-  _setApiStatus(value: number): void {
-    this.apiStatus = value;
-    this.notifyListeners();
   }
 }

@@ -1,4 +1,3 @@
-import { AppConstants } from "../../app_constants";
 import { CategoryDao } from "../local/dao/category_dao";
 import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
 import { SyncDao } from "../local/dao/sync_dao";
@@ -9,9 +8,9 @@ import type { UserSavedVideos } from "../local/models/user_saved_videos";
 import { VideoState } from "../local/models/video_state";
 import { ChallengeRequests } from "../remote/challenge_requests";
 import { decodeVideoChallengesResponse } from "../remote/response_pojo";
-import { ChangeNotifier } from "./change_notifier";
+import { ApiStatus, ServerListViewModel } from "./server_list_view_model";
 
-export const MyVideosStatus = { loading: 1, loaded: 2, failed: 3 } as const;
+export const MyVideosStatus = ApiStatus;
 
 /** The id that stands for every category (the main screen's tab). */
 export const ALL_CATEGORIES = -1;
@@ -20,19 +19,16 @@ export const ALL_CATEGORIES = -1;
  * The challenges the user took part in: the server's submitted ones, then those whose upload
  * the host is still working on or has failed, each with its live upload state.
  */
-export class MyVideosTabViewModel extends ChangeNotifier {
+export class MyVideosTabViewModel extends ServerListViewModel {
   challengeList: UserChallenges[] = [];
   averageScore = 0;
   highScore = 0.0;
-  apiStatus: number = MyVideosStatus.loading;
-  /** Device time (ms) when the last load began; null before the first. */
-  lastCallTime: number | null = null;
 
   constructor(
     readonly idCategory: number,
-    private readonly clock: () => number = () => Date.now(),
+    clock?: () => number,
   ) {
-    super();
+    super(clock);
   }
 
   get participated(): number {
@@ -98,19 +94,6 @@ export class MyVideosTabViewModel extends ChangeNotifier {
   refresh(): Promise<void> {
     this._setApiStatus(MyVideosStatus.loading);
     return this.start();
-  }
-
-  /** Loads again only when more than the minimum interval (whole seconds) has passed. */
-  callAPIIfTimedOut(): Promise<void> {
-    if (this.lastCallTime === null) return Promise.resolve();
-    const seconds = Math.trunc((this.clock() - this.lastCallTime) / 1000);
-    if (seconds <= AppConstants.minAPICallDurationInSeconds) return Promise.resolve();
-    return this.start();
-  }
-
-  _setApiStatus(value: number): void {
-    this.apiStatus = value;
-    this.notifyListeners();
   }
 
   /**

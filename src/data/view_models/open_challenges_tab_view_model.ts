@@ -1,5 +1,4 @@
-import { CategoryDao } from "../local/dao/category_dao";
-import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
+import { completeChallenges } from "../local/complete_challenges";
 import { UserChallengesDao } from "../local/dao/user_challenges_dao";
 import type { UserChallenges } from "../local/models/user_challenges";
 import { ChangeNotifier } from "./change_notifier";
@@ -17,11 +16,7 @@ export class OpenChallengesTabViewModel extends ChangeNotifier {
   async start(now: number): Promise<void> {
     this.isBusy = true;
     const challenges = await UserChallengesDao.getOpenChallenges(now, this.idCategory);
-    for (const challenge of challenges) {
-      const id = challenge.idChallenge ?? 0;
-      challenge.evaluation = await MappingChallengesEvaluationDao.getParamsForChallenge(id);
-      challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
-    }
+    await completeChallenges(challenges);
     this.challengeList = challenges;
     this.isBusy = false;
     this.notifyListeners();

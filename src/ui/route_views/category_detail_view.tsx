@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import arrowBack from "../../assets/images/ic_arrow_back.svg";
 import type { ExpiredTabViewModel } from "../../data/view_models/expired_tab_view_model";
 import type { MyVideosTabViewModel } from "../../data/view_models/my_videos_tab_view_model";
 import type { OpenChallengesTabViewModel } from "../../data/view_models/open_challenges_tab_view_model";
@@ -7,7 +6,7 @@ import { useS } from "../../string_localization_context";
 import { useNavigator } from "../navigation/navigator";
 import { ExpiredTab } from "../sub_views/category_detail/expired_tab";
 import { OpenChallengesTab } from "../sub_views/category_detail/open_challenges_tab";
-import { SvgIcon } from "../sub_views/common/svg_icon";
+import { TitleBar } from "../sub_views/common/title_bar";
 import { TabBar, TabController, TabPages } from "../sub_views/common/tabs";
 import { MyVideosTab } from "../sub_views/my_videos/my_videos_tab";
 import styles from "./category_detail_view.module.css";
@@ -48,20 +47,9 @@ export function CategoryDetailView(props: {
 
   return (
     <div className={styles.page}>
-      <header className={styles.appBar}>
-        <div className={styles.titleRow}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <SvgIcon src={arrowBack} size={24} color="#212121" />
-          </button>
-          <h1 className={styles.title}>{props.title}</h1>
-        </div>
+      <TitleBar title={props.title} onBack={() => navigator.pop()}>
         <TabBar controller={controller} labels={[s.open, s.expired, s.myVideos]} />
-      </header>
+      </TitleBar>
       <TabPages controller={controller}>
         {[
           <OpenChallengesTab key="open" viewModel={openViewModel} />,

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { AppConstants } from "../../app_constants";
 import { platform } from "../../app_platform";
-import arrowBack from "../../assets/images/ic_arrow_back.svg";
 import errorOutline from "../../assets/images/ic_error_outline.svg";
 import refreshIcon from "../../assets/images/vc_refresh.svg";
 import { CategoryTabViewModel } from "../../data/view_models/category_tab_view_model";
@@ -21,6 +20,7 @@ import { CenteredProgress } from "../sub_views/common/progress_indicator";
 import { useSnackbar } from "../sub_views/common/snackbar";
 import { SvgIcon } from "../sub_views/common/svg_icon";
 import { TabBar, TabController, TabPages } from "../sub_views/common/tabs";
+import { IconButton, TitleBar } from "../sub_views/common/title_bar";
 import { MyVideosTab } from "../sub_views/my_videos/my_videos_tab";
 import { WhatsNewTab } from "../sub_views/whats_new/whats_new_tab";
 import { useNotifier } from "../use_notifier";
@@ -108,16 +108,17 @@ function MainFrame(props: { models: MainViewModels }) {
 
   return (
     <div className={styles.page}>
-      <header className={styles.titleBar}>
-        <button type="button" className={styles.iconButton} aria-label="Back" onClick={close}>
-          <SvgIcon src={arrowBack} size={24} color="#212121" />
-        </button>
-        <h1 className={styles.title}>{s.videoChallenges}</h1>
-        <button type="button" className={styles.iconButton} aria-label="Refresh" onClick={refresh}>
-          <SvgIcon src={refreshIcon} size={18} color="var(--vc-primary)" />
-        </button>
-      </header>
-      <TabBar controller={tabController} labels={[s.whatsNew, s.categories, s.myVideos]} />
+      <TitleBar
+        title={s.videoChallenges}
+        onBack={close}
+        actions={
+          <IconButton label="Refresh" onPress={refresh}>
+            <SvgIcon src={refreshIcon} size={18} color="var(--vc-primary)" />
+          </IconButton>
+        }
+      >
+        <TabBar controller={tabController} labels={[s.whatsNew, s.categories, s.myVideos]} />
+      </TitleBar>
       <main className={styles.body}>
         <Tabs
           models={models}

@@ -1,6 +1,6 @@
 import type { Locator } from "@playwright/test";
 import type { DemoServer } from "../demo/server/server.ts";
-import { apiRequests, type DemoPage, expect, json, setFixture, test } from "./demo.ts";
+import { apiRequests, type DemoPage, expect, setFixture, startSynced, test } from "./demo.ts";
 
 const HOUR = 3_600_000;
 /** The module's clock runs 5 h 30 min ahead of the device's UTC time. */
@@ -73,19 +73,6 @@ function categoriesFixture(server: DemoServer) {
       },
     },
   };
-}
-
-/** Starts the module by hand once the data is on the server, so the tabs load after the sync. */
-async function startSynced(demo: DemoPage) {
-  const origin = new URL(demo.page.url()).origin;
-  await demo.call("init", json({ base_url: `${origin}/api/` }));
-  await demo.call(
-    "set_token",
-    json({ access_token: "demo-access-token", refresh_token: "demo-refresh-token" }),
-  );
-  await demo.call("set_language", json({ current_language_id: 1, current_language: "en" }));
-  await demo.call("sync", "");
-  await demo.call("start", "{}");
 }
 
 const mainScreen = (demo: DemoPage) => demo.module().locator('[data-route="/"]');

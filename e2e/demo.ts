@@ -78,6 +78,28 @@ export function demoPage(page: Page): DemoPage {
   };
 }
 
+export const DEMO_TOKENS = {
+  access_token: "demo-access-token",
+  refresh_token: "demo-refresh-token",
+};
+
+/**
+ * Starts the module by hand, as a host would, with the data already synced: init (the demo
+ * server's base URL plus `init`), the tokens, a sync, then start with `start`. The tabs
+ * are built after the sync, so they read the new mirror.
+ */
+export async function startSynced(
+  demo: DemoPage,
+  start: Record<string, unknown> = {},
+  init: Record<string, unknown> = {},
+): Promise<void> {
+  const origin = new URL(demo.page.url()).origin;
+  await demo.call("init", json({ base_url: `${origin}/api/`, ...init }));
+  await demo.call("set_token", json(DEMO_TOKENS));
+  await demo.call("sync", "");
+  await demo.call("start", json(start));
+}
+
 export async function setFixture(server: DemoServer, fixture: unknown): Promise<void> {
   const response = await fetch(`${server.url}/__demo/fixture`, {
     method: "PUT",

@@ -1,5 +1,5 @@
 import type { Frame } from "@playwright/test";
-import { expect, json, test, type DemoPage } from "./demo.ts";
+import { expect, startSynced, test, type DemoPage } from "./demo.ts";
 
 // The module frame sized as the device: a phone and a tablet in portrait.
 const SIZES = [
@@ -13,14 +13,7 @@ async function startAt(demo: DemoPage, width: number, height: number): Promise<F
     content: `iframe { position: fixed !important; inset: 0 !important; width: ${width}px !important;
       height: ${height}px !important; border: 0 !important; border-radius: 0 !important; z-index: 10; }`,
   });
-  const origin = new URL(demo.page.url()).origin;
-  await demo.call("init", json({ base_url: `${origin}/api/` }));
-  await demo.call(
-    "set_token",
-    json({ access_token: "demo-access-token", refresh_token: "demo-refresh-token" }),
-  );
-  await demo.call("sync", "");
-  await demo.call("start", "{}");
+  await startSynced(demo);
   return demo.module();
 }
 

@@ -1,21 +1,14 @@
 import type { Page } from "@playwright/test";
-import { apiRequests, type DemoPage, expect, json, setFixture, test } from "./demo.ts";
-
-/** Starts the module by hand: init, tokens, a sync, then start with the given argument. */
-async function startSynced(
-  demo: DemoPage,
-  start: Record<string, unknown> = {},
-  init: Record<string, unknown> = {},
-) {
-  const origin = new URL(demo.page.url()).origin;
-  await demo.call("init", json({ base_url: `${origin}/api/`, ...init }));
-  await demo.call(
-    "set_token",
-    json({ access_token: "demo-access-token", refresh_token: "demo-refresh-token" }),
-  );
-  await demo.call("sync", "");
-  await demo.call("start", json(start));
-}
+import {
+  apiRequests,
+  DEMO_TOKENS,
+  type DemoPage,
+  expect,
+  json,
+  setFixture,
+  startSynced,
+  test,
+} from "./demo.ts";
 
 const tab = (demo: DemoPage, name: string) => demo.module().getByRole("tab", { name });
 
@@ -126,10 +119,7 @@ test.describe("notification targets", () => {
     const demo = await openDemo();
     const origin = new URL(demo.page.url()).origin;
     await demo.call("init", json({ base_url: `${origin}/api/` }));
-    await demo.call(
-      "set_token",
-      json({ access_token: "demo-access-token", refresh_token: "demo-refresh-token" }),
-    );
+    await demo.call("set_token", json(DEMO_TOKENS));
     await demo.call(
       "start",
       json({

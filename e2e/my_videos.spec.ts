@@ -1,5 +1,5 @@
 import type { Frame, Locator } from "@playwright/test";
-import { apiRequests, type DemoPage, expect, json, setFixture, test } from "./demo.ts";
+import { apiRequests, type DemoPage, expect, json, setFixture, startSynced, test } from "./demo.ts";
 import type { DemoServer } from "../demo/server/server.ts";
 
 const SHIFT = 19_800_000;
@@ -66,14 +66,7 @@ const FIXTURE = {
 
 /** init, tokens, a full sync, start; then the My videos tab. */
 async function openMyVideos(demo: DemoPage): Promise<Frame> {
-  const origin = new URL(demo.page.url()).origin;
-  await demo.call("init", json({ base_url: `${origin}/api/` }));
-  await demo.call(
-    "set_token",
-    json({ access_token: "demo-access-token", refresh_token: "demo-refresh-token" }),
-  );
-  await demo.call("sync", "");
-  await demo.call("start", "{}");
+  await startSynced(demo);
   const module = demo.module();
   await module.getByRole("tab", { name: "MY VIDEOS" }).click();
   return module;

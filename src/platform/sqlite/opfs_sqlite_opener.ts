@@ -41,6 +41,12 @@ interface FileEntry {
 
 const DEFAULT_POOL = "video-challenges-sahpool";
 
+/**
+ * After a reload the old page's worker lets go of the pool's files a moment later; a few
+ * short waits bridge that, while a file truly held by another tab still fails in ~1.5 s.
+ */
+const LOCK_RETRY_DELAYS_MS = [50, 100, 200, 400, 800];
+
 function defaultWorker(): Worker {
   return new Worker(new URL("./sqlite_worker.ts", import.meta.url), {
     type: "module",
@@ -81,9 +87,12 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
     return bridge;
   }
 
-  /** Ends a worker that holds no database, so a failed start does not keep the pool. */
-  function releaseIfIdle(worker: WorkerBridge): void {
-    if (bridge === worker && files.size === 0) {
+  /**
+   * Ends a worker that holds no database but the one failing to open, so a failed start does
+   * not keep the pool (nor a half-installed one) and the next attempt starts clean.
+   */
+  function releaseIfIdle(worker: WorkerBridge, opening: string): void {
+    if (bridge === worker && [...files.keys()].every((name) => name === opening)) {
       bridge = null;
       worker.terminate(new Error("The database worker was stopped."));
     }
@@ -104,6 +113,21 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
     return { dbId, connection };
   }
 
+  async function openFileRetrying(openOptions: OpenOptions): Promise<OpenFile> {
+    for (let attempt = 0; ; attempt++) {
+      const worker = currentBridge();
+      try {
+        return await openFile(worker, openOptions);
+      } catch (e) {
+        releaseIfIdle(worker, openOptions.fileName);
+        const error = asOpenError(e);
+        const delay = LOCK_RETRY_DELAYS_MS[attempt];
+        if (error.cause !== "file-locked" || delay === undefined) throw error;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  }
+
   return {
     open(openOptions: OpenOptions): Promise<SqliteConnection> {
       const { fileName } = openOptions;
@@ -119,12 +143,10 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
         unavailable.catch(() => {});
         return unavailable;
       }
-      const worker = currentBridge();
-      const file = openFile(worker, openOptions).catch((e: unknown) => {
+      const file = openFileRetrying(openOptions).catch((e: unknown) => {
         // Forget a failed open so the next call tries again from the start.
         if (files.get(fileName)?.file === file) files.delete(fileName);
-        releaseIfIdle(worker);
-        throw asOpenError(e);
+        throw e;
       });
       const connection = file.then((f) => f.connection);
       connection.catch(() => {});

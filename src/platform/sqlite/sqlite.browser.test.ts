@@ -120,6 +120,16 @@ describe("opening on OPFS", () => {
     expect(await db.rawQuery("SELECT file FROM videos")).toEqual([{ file: "kept.mp4" }]);
   });
 
+  it("waits out a holder that lets go a moment later, as the old page's worker does after a reload", async () => {
+    const holder = await newOpener().open({ fileName: "app.db", version: 2, ...handlers() });
+    await holder.insert("videos", { id: 1, file: "kept.mp4" });
+    const opening = newOpener().open({ fileName: "app.db", version: 2, ...handlers() });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    await openers[0]?.close();
+    const db = await opening;
+    expect(await db.rawQuery("SELECT file FROM videos")).toEqual([{ file: "kept.mp4" }]);
+  });
+
   it("fails the open when the create handler fails, keeps nothing, and retries on the next open", async () => {
     const opener = newOpener();
     const error: unknown = await opener

@@ -20,7 +20,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "browser",
-          include: ["src/**/*.browser.test.ts", "host-sdk/**/*.browser.test.ts"],
+          include: ["src/**/*.browser.test.{ts,tsx}", "host-sdk/**/*.browser.test.ts"],
           testTimeout: 30_000,
           browser: {
             enabled: true,

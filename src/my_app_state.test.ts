@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { AppConstants } from "./app_constants";
 import { installPlatform } from "./app_platform";
@@ -15,31 +13,20 @@ import { fetchFormPoster } from "./platform/http/fetch_form_poster";
 import { createMemoryPreferences } from "./platform/preferences/memory_preferences";
 import { DatabaseOpenError } from "./platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "./platform/sqlite/in_memory_sqlite_opener";
+import { startTestHttpServer, type TestHttpServer } from "./testing/test_http_server";
 import { AppColors } from "./ui/shared/app_colors";
 import { UpdateVideoUploadStates } from "./update_video_upload_state";
 
 // A real HTTP server plays the challenge server; each test sets what it answers.
-let answer: (request: IncomingMessage, body: string) => { status: number; body: string };
-const received: { path: string; body: string }[] = [];
-let server: Server;
+let server: TestHttpServer;
 let baseUrl: string;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
-    request.on("end", () => {
-      received.push({ path: request.url ?? "", body });
-      const reply = answer(request, body);
-      response.writeHead(reply.status, { "content-type": "application/json" });
-      response.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  server = await startTestHttpServer();
+  baseUrl = `${server.origin}api/`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 const opener = createInMemorySqliteOpener();
 const defaults = { ...AppColors };
@@ -58,8 +45,8 @@ beforeEach(async () => {
     actionData: "",
   });
   ApiEndPoints.BASE_URL = "";
-  received.length = 0;
-  answer = () => ({ status: 200, body: JSON.stringify(snapshotJson(1)) });
+  server.received.length = 0;
+  server.answer = () => ({ status: 200, body: JSON.stringify(snapshotJson(1)) });
   createEventBus();
   state = new MyAppState();
 });
@@ -269,7 +256,7 @@ describe("sync and log_out", () => {
     await init();
     await call("set_token", json({ access_token: "a&b", refresh_token: "r" }));
     expect(await call("sync", 123)).toBe("");
-    expect(received).toEqual([
+    expect(server.received).toEqual([
       { path: "/api/getUserChallenges/", body: "access_token=a%26b&refresh_token=r" },
     ]);
     expect(await dumpTable("user_challenges")).toHaveLength(1);
@@ -300,7 +287,7 @@ describe("sync and log_out", () => {
     await init();
     await call("sync", "");
     const before = await dumpTable("user_challenges");
-    answer = failing;
+    server.answer = failing;
     expect(await call("sync", "")).toBe("");
     expect(await dumpTable("user_challenges")).toEqual(before);
   });
@@ -314,7 +301,7 @@ describe("sync and log_out", () => {
     ],
   ])("%s fails the sync", async (_name, body, code) => {
     await init();
-    answer = () => ({ status: 200, body });
+    server.answer = () => ({ status: 200, body });
     await expectError(call("sync", ""), code);
   });
 

@@ -33,6 +33,15 @@ export function svgDocument(width: number, height: number, defs: string, body: s
   );
 }
 
+function gradientStops(stops: [number, string, number?][]): string {
+  return stops
+    .map(
+      ([o, c, a]) =>
+        `<stop offset="${o}" stop-color="${c}"${a === undefined ? "" : ` stop-opacity="${a}"`}/>`,
+    )
+    .join("");
+}
+
 export function linear(
   id: string,
   stops: [number, string, number?][],
@@ -41,12 +50,7 @@ export function linear(
   x2 = 0,
   y2 = 1,
 ): string {
-  const s = stops
-    .map(
-      ([o, c, a]) =>
-        `<stop offset="${o}" stop-color="${c}"${a === undefined ? "" : ` stop-opacity="${a}"`}/>`,
-    )
-    .join("");
+  const s = gradientStops(stops);
   return `<linearGradient id="${id}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">${s}</linearGradient>`;
 }
 
@@ -57,12 +61,7 @@ export function radial(
   cy = 0.5,
   r = 0.5,
 ): string {
-  const s = stops
-    .map(
-      ([o, c, a]) =>
-        `<stop offset="${o}" stop-color="${c}"${a === undefined ? "" : ` stop-opacity="${a}"`}/>`,
-    )
-    .join("");
+  const s = gradientStops(stops);
   return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}">${s}</radialGradient>`;
 }
 

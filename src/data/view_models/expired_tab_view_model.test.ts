@@ -1,11 +1,14 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { installPlatform } from "../../app_platform";
 import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
 import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
 import type { SqliteConnection } from "../../platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import {
+  startTestHttpServer,
+  type HttpAnswer,
+  type TestHttpServer,
+} from "../../testing/test_http_server";
 import { CategoryDao } from "../local/dao/category_dao";
 import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
 import { UserChallengesDao } from "../local/dao/user_challenges_dao";
@@ -14,40 +17,23 @@ import { category, challenge, freshDatabase, mapping } from "../local/test_datab
 import { ApiEndPoints } from "../remote/api_end_points";
 import { ApiStatus, ExpiredTabViewModel } from "./expired_tab_view_model";
 
-interface Reply {
-  status: number;
-  body: string;
-}
-
 /** The challenge server double: answers with `reply`, or holds requests while `holding`. */
 const server = {
-  reply: { status: 200, body: "" } as Reply,
+  reply: { status: 200, body: "" } as HttpAnswer,
   holding: false,
-  bodies: [] as string[],
-  held: [] as ((reply: Reply) => void)[],
+  held: [] as ((reply: HttpAnswer) => void)[],
+  get bodies(): string[] {
+    return http.received.map((request) => request.body);
+  },
 };
-let http: Server;
-let baseUrl: string;
+let http: TestHttpServer;
 
 beforeAll(async () => {
-  http = createServer((request, response) => {
-    let body = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => (body += chunk));
-    request.on("end", () => {
-      server.bodies.push(body);
-      const answer = (reply: Reply) => {
-        response.writeHead(reply.status, { "content-type": "application/json" });
-        response.end(reply.body);
-      };
-      if (server.holding) server.held.push(answer);
-      else answer(server.reply);
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  http = await startTestHttpServer();
+  http.answer = () =>
+    server.holding ? new Promise<HttpAnswer>((resolve) => server.held.push(resolve)) : server.reply;
 });
-afterAll(() => new Promise<void>((resolve) => http.close(() => resolve())));
+afterAll(() => http.close());
 
 const opener = createInMemorySqliteOpener();
 let db: SqliteConnection;
@@ -57,12 +43,13 @@ beforeEach(async () => {
   db = await freshDatabase(opener);
   installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
   SharedPref.resetForTesting();
-  ApiEndPoints.BASE_URL = baseUrl;
-  Object.assign(server, { reply: { status: 200, body: "" }, holding: false, bodies: [], held: [] });
+  ApiEndPoints.BASE_URL = http.origin;
+  Object.assign(server, { reply: { status: 200, body: "" }, holding: false, held: [] });
+  http.received.length = 0;
 });
 
 const CATEGORY = 7;
-const expiredReply = (records: object[]): Reply => ({
+const expiredReply = (records: object[]): HttpAnswer => ({
   status: 200,
   body: JSON.stringify({ user_challenges: records, code: 200 }),
 });

@@ -1,10 +1,9 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { installPlatform } from "../../app_platform";
 import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
 import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { startTestHttpServer, type TestHttpServer } from "../../testing/test_http_server";
 import { SyncDao } from "../local/dao/sync_dao";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
 import type { UserChallenges } from "../local/models/user_challenges";
@@ -24,25 +23,15 @@ import { MyVideosStatus, MyVideosTabViewModel } from "./my_videos_tab_view_model
 
 // The server: answers every request with `reply` and remembers what it was asked.
 let reply = { status: 200, body: "" };
-let requests: { path: string; form: URLSearchParams }[] = [];
-let server: Server;
-let baseUrl: string;
+let server: TestHttpServer;
+const requests = () =>
+  server.received.map(({ path, body }) => ({ path, form: new URLSearchParams(body) }));
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    let body = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => (body += chunk));
-    request.on("end", () => {
-      requests.push({ path: request.url ?? "", form: new URLSearchParams(body) });
-      response.writeHead(reply.status, { "content-type": "application/json" });
-      response.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await startTestHttpServer();
+  server.answer = () => reply;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 const opener = createInMemorySqliteOpener();
 
@@ -73,8 +62,8 @@ beforeEach(async () => {
   installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
   SharedPref.resetForTesting();
   await SharedPref.setTokens("acc", "ref");
-  ApiEndPoints.BASE_URL = baseUrl;
-  requests = [];
+  ApiEndPoints.BASE_URL = server.origin;
+  server.received.length = 0;
   reply = { status: 200, body: submitted([]) };
   await seedCatalogue();
 });
@@ -135,8 +124,8 @@ describe("MyVideosTabViewModel.start", () => {
     ["a category screen", 7, "7"],
   ])("asks for the submitted challenges of %s", async (_name, idCategory, sent) => {
     await new MyVideosTabViewModel(idCategory).start();
-    expect(requests).toHaveLength(1);
-    const [request] = requests;
+    expect(requests()).toHaveLength(1);
+    const [request] = requests();
     expect(request?.path).toBe("/getSubmittedChallenges/");
     const status = `3,\n${" ".repeat(30)}1,\n${" ".repeat(30)}2`;
     expect(status).toHaveLength(67);
@@ -262,7 +251,7 @@ describe("MyVideosTabViewModel.callAPIIfTimedOut", () => {
     const vm = new MyVideosTabViewModel(-1, () => now);
 
     await vm.callAPIIfTimedOut();
-    expect(requests).toHaveLength(0); // never loaded: nothing to time out
+    expect(requests()).toHaveLength(0); // never loaded: nothing to time out
 
     await vm.start();
     const cases: [number, number][] = [
@@ -276,7 +265,7 @@ describe("MyVideosTabViewModel.callAPIIfTimedOut", () => {
     for (const [elapsed] of cases) {
       now = start + elapsed;
       await vm.callAPIIfTimedOut();
-      counts.push(requests.length);
+      counts.push(requests().length);
     }
     expect(counts).toEqual(cases.map(([, count]) => count));
     expect(vm.lastCallTime).toBe(start + 121_000);
@@ -306,7 +295,7 @@ describe("MyVideosTabViewModel.modifyListIfRequired", () => {
     await vm.modifyListIfRequired(report(idChallenge, state));
     expect(seen).toHaveLength(notified);
     expect(vm.challengeList.map((c) => c.uploadStatus)).toEqual([null, ...states]);
-    expect(requests).toHaveLength(1);
+    expect(requests()).toHaveLength(1);
   });
 
   test("only the first entry of the challenge follows the event", async () => {
@@ -329,7 +318,7 @@ describe("MyVideosTabViewModel.modifyListIfRequired", () => {
     await vm.modifyListIfRequired(report(1, VideoState.uploadFailed));
     await vm.modifyListIfRequired(report(1, VideoState.uploaded));
     expect(vm.challengeList[1]?.uploadStatus).toBe(VideoState.compressing);
-    expect(requests).toHaveLength(1);
+    expect(requests()).toHaveLength(1);
   });
 
   test("a finished upload reloads the list, which then has the challenge from the server", async () => {
@@ -345,7 +334,7 @@ describe("MyVideosTabViewModel.modifyListIfRequired", () => {
     await reload;
 
     expect(seen).toEqual([MyVideosStatus.loading, MyVideosStatus.loaded]);
-    expect(requests).toHaveLength(2);
+    expect(requests()).toHaveLength(2);
     expect(summary(vm).entries).toEqual([
       [10, null],
       [1, null],

@@ -1,31 +1,22 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { installPlatform } from "../../app_platform";
 import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
 import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { startTestHttpServer, type TestHttpServer } from "../../testing/test_http_server";
 import { SharedPref } from "../local/shared_pref";
 import { dumpTable, freshDatabase } from "../local/test_database";
 import { ApiEndPoints } from "../remote/api_end_points";
 import { SyncStatus, VcMainViewModel } from "./vc_main_view_model";
 
 let reply = { status: 200, body: "" };
-let server: Server;
-let baseUrl: string;
+let server: TestHttpServer;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    request.resume();
-    request.on("end", () => {
-      response.writeHead(reply.status, { "content-type": "application/json" });
-      response.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await startTestHttpServer();
+  server.answer = () => reply;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 const opener = createInMemorySqliteOpener();
 
@@ -34,7 +25,7 @@ beforeEach(async () => {
   await freshDatabase(opener);
   installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
   SharedPref.resetForTesting();
-  ApiEndPoints.BASE_URL = baseUrl;
+  ApiEndPoints.BASE_URL = server.origin;
 });
 
 const snapshot = (names: string[], omit?: string) =>

@@ -1,3 +1,4 @@
+import { JsonFormatError } from "../../generated/json/json_convert";
 import { IncompleteSnapshotError, SyncDao } from "../local/dao/sync_dao";
 import { ChallengeRequests, MissingBaseUrlError } from "../remote/challenge_requests";
 import {
@@ -57,6 +58,6 @@ function isCallerError(error: unknown): boolean {
   return (
     error instanceof MissingBaseUrlError ||
     error instanceof IncompleteSnapshotError ||
-    (error instanceof Error && error.name === "JsonFormatError")
+    error instanceof JsonFormatError
   );
 }

@@ -22,11 +22,7 @@ export class SyncDao {
   static async saveVideoChallengesToDB(response: VideoChallengesResponse): Promise<void> {
     const db = await AppDatabase.db.getDatabase();
     await db.transaction(async (txn) => {
-      issue(UserChallengesDao.deleteAllRows(txn));
-      issue(ParamScoresDao.deleteAllRows(txn));
-      issue(MappingChallengesEvaluationDao.deleteAllRows(txn));
-      issue(CategoryDao.deleteAllRows(txn));
-      issue(FeedbackDao.deleteAllRows(txn));
+      deleteMirror(txn);
       await insertSnapshot(txn, response);
     });
   }
@@ -46,14 +42,19 @@ export class SyncDao {
     const db = await AppDatabase.db.getDatabase();
     // The commit comes after every issued statement; nothing here needs a result.
     await db.transaction(async (txn) => {
-      issue(UserChallengesDao.deleteAllRows(txn));
-      issue(ParamScoresDao.deleteAllRows(txn));
-      issue(MappingChallengesEvaluationDao.deleteAllRows(txn));
-      issue(CategoryDao.deleteAllRows(txn));
-      issue(FeedbackDao.deleteAllRows(txn));
+      deleteMirror(txn);
       issue(UserSavedVideosDao.deleteAllRows(txn));
     });
   }
+}
+
+/** Issues the deletes of the five mirror tables, in this order; saved videos stay. */
+function deleteMirror(txn: Transaction): void {
+  issue(UserChallengesDao.deleteAllRows(txn));
+  issue(ParamScoresDao.deleteAllRows(txn));
+  issue(MappingChallengesEvaluationDao.deleteAllRows(txn));
+  issue(CategoryDao.deleteAllRows(txn));
+  issue(FeedbackDao.deleteAllRows(txn));
 }
 
 /**

@@ -24,7 +24,12 @@ export const test = base.extend<
 >({
   server: [
     async ({}, use) => {
-      const server = await startDemoServer({ port: 0, testHooks: true });
+      const server = await startDemoServer({
+        port: 0,
+        testHooks: true,
+        // A separate build folder lets several checkouts test side by side.
+        distDir: process.env.DEMO_DIST || undefined,
+      });
       await use(server);
       await server.close();
     },

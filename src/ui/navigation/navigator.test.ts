@@ -58,12 +58,72 @@ describe("screen stack", () => {
   });
 
   test("a route factory that throws opens nothing", () => {
-    const { nav, names } = navigator();
-    const failing = new Navigator(() => {
-      throw new TypeError("wrong argument");
+    const failing = new Navigator((settings) => {
+      if (settings.name !== "/") throw new TypeError("wrong argument");
+      return settings.name;
     });
+    failing.start({ name: "/" });
+    const root = failing.entries[0];
     expect(() => failing.push("videoDetailView", 1)).toThrow(TypeError);
-    expect(names()).toEqual(["/"]);
-    expect(nav.entries).toHaveLength(1);
+    expect(failing.entries).toStrictEqual([root]);
+    // Nothing half-opened is left to pop: the root stays.
+    failing.pop();
+    expect(failing.entries).toStrictEqual([root]);
+  });
+});
+
+describe("covered screens", () => {
+  /** Every covered-state change of the root and of the first pushed screen, in order. */
+  function watched() {
+    const { nav } = navigator();
+    const heard: string[] = [];
+    const rootKey = nav.entries[0]?.key ?? -1;
+    nav.visibilityOf(rootKey).addListener((covered) => heard.push(`root ${covered}`));
+    nav.push("categoryDetailView", 7);
+    const pushedKey = nav.entries[1]?.key ?? -1;
+    nav.visibilityOf(pushedKey).addListener((covered) => heard.push(`pushed ${covered}`));
+    return { nav, heard, rootKey, pushedKey };
+  }
+
+  test("a push covers the top screen and a pop reveals it", () => {
+    const { nav, heard, rootKey, pushedKey } = watched();
+    expect(heard).toEqual(["root true"]);
+    expect(nav.visibilityOf(rootKey).covered).toBe(true);
+    expect(nav.visibilityOf(pushedKey).covered).toBe(false);
+    nav.push("videoDetailView", "x");
+    expect(heard).toEqual(["root true", "pushed true"]);
+    nav.pop();
+    expect(heard).toEqual(["root true", "pushed true", "pushed false"]);
+    nav.pop();
+    expect(heard).toEqual([
+      "root true",
+      "pushed true",
+      "pushed false",
+      "pushed true",
+      "root false",
+    ]);
+    expect(nav.visibilityOf(pushedKey).covered).toBe(true);
+    expect(nav.visibilityOf(rootKey).covered).toBe(false);
+  });
+
+  test.for([
+    { name: "pop until the root", leave: (nav: Navigator) => nav.popUntilRoot(), rootBack: true },
+    { name: "the system back", leave: (nav: Navigator) => nav.handleSystemBack(), rootBack: true },
+    { name: "replace all", leave: (nav: Navigator) => nav.replaceAllWithRoot(), rootBack: false },
+  ])("$name tells the screen leaving that it is covered", ({ leave, rootBack }) => {
+    const { nav, heard } = watched();
+    leave(nav);
+    // A fresh root is a new screen: the old one stays covered, gone.
+    expect(heard).toEqual(["root true", "pushed true", ...(rootBack ? ["root false"] : [])]);
+  });
+
+  test("a screen kept by its interceptor hears nothing; a removed listener hears nothing", () => {
+    const { nav, heard, pushedKey } = watched();
+    nav.addInterceptor(pushedKey, () => false);
+    expect(nav.handleSystemBack()).toBe("kept");
+    const stop = nav.visibilityOf(pushedKey).addListener(() => heard.push("stopped"));
+    stop();
+    nav.push("videoDetailView", "x");
+    expect(heard).toEqual(["root true", "pushed true"]);
   });
 });

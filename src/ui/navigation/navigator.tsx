@@ -2,11 +2,15 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from "react";
 import { ChangeNotifier } from "../../data/view_models/change_notifier";
+import styles from "./navigator.module.css";
 
 /** A route on the stack: a name and the one argument it was opened with. */
 export interface RouteSettings {
@@ -18,6 +22,8 @@ interface StackEntry {
   key: number;
   settings: RouteSettings;
   screen: ReactNode;
+  /** What had the focus when this screen was pushed: it gets the focus back on the pop. */
+  opener: Element | null;
 }
 
 /** Turns route settings into a screen; throws when the argument has the wrong type. */
@@ -27,6 +33,16 @@ export type RouteFactory = (settings: RouteSettings) => ReactNode;
 export type BackInterceptor = () => boolean;
 
 /**
+ * Whether one screen is covered: by a screen pushed over it, or gone from the stack. For code
+ * outside React (a camera, a player) that must pause or let go while its screen is not shown.
+ */
+export interface ScreenVisibility {
+  readonly covered: boolean;
+  /** Hears every change of `covered`; the returned function stops listening. */
+  addListener(listener: (covered: boolean) => void): () => void;
+}
+
+/**
  * A stack of screens. Covered screens stay mounted (and keep their state); the browser's
  * history follows the stack so the system back pops the top screen.
  */
@@ -34,6 +50,7 @@ export class Navigator extends ChangeNotifier {
   private stack: StackEntry[] = [];
   private nextKey = 1;
   private readonly interceptors = new Map<number, BackInterceptor[]>();
+  private readonly coverListeners = new Map<number, Set<(covered: boolean) => void>>();
   private historyDepth = 0;
 
   constructor(
@@ -56,8 +73,10 @@ export class Navigator extends ChangeNotifier {
 
   push(name: string, argument?: unknown): void {
     const entry = this.entry({ name, arguments: argument });
+    const covered = this.top();
     this.stack = [...this.stack, entry];
     this.history?.pushed();
+    this.tellCovered(covered, true);
     this.notifyListeners();
   }
 
@@ -76,10 +95,36 @@ export class Navigator extends ChangeNotifier {
   /** Replaces the whole stack with a fresh root route "/". */
   replaceAllWithRoot(): void {
     const poppedCount = this.stack.length - 1;
+    const gone = this.top();
     this.stack = [this.entry({ name: "/" })];
     this.interceptors.clear();
     this.history?.popped(poppedCount);
+    this.tellCovered(gone, true);
+    this.coverListeners.clear();
     this.notifyListeners();
+  }
+
+  /** True unless the screen of `key` is the top of the stack (also once it is gone). */
+  isCovered(key: number): boolean {
+    return this.top()?.key !== key;
+  }
+
+  /** The covered state of one screen, with a listener form for code outside React. */
+  visibilityOf(key: number): ScreenVisibility {
+    const isCovered = () => this.isCovered(key);
+    return {
+      get covered() {
+        return isCovered();
+      },
+      addListener: (listener) => {
+        const listeners = this.coverListeners.get(key) ?? new Set();
+        listeners.add(listener);
+        this.coverListeners.set(key, listeners);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+    };
   }
 
   /**
@@ -120,17 +165,36 @@ export class Navigator extends ChangeNotifier {
 
   private dropTo(length: number, fromHistory = false): void {
     if (length >= this.stack.length) return;
+    const gone = this.top();
     const dropped = this.stack.slice(length);
     this.stack = this.stack.slice(0, length);
     for (const entry of dropped) this.interceptors.delete(entry.key);
     if (!fromHistory) this.history?.popped(dropped.length);
+    this.tellCovered(gone, true);
+    for (const entry of dropped) this.coverListeners.delete(entry.key);
+    this.tellCovered(this.top(), false);
     this.notifyListeners();
+  }
+
+  private top(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  private tellCovered(entry: StackEntry | undefined, covered: boolean): void {
+    if (entry === undefined) return;
+    for (const listener of [...(this.coverListeners.get(entry.key) ?? [])]) listener(covered);
   }
 
   private entry(settings: RouteSettings): StackEntry {
     const screen = this.generateRoute(settings);
-    return { key: this.nextKey++, settings, screen };
+    return { key: this.nextKey++, settings, screen, opener: focusedElement() };
   }
+}
+
+function focusedElement(): Element | null {
+  if (typeof document === "undefined") return null;
+  const active = document.activeElement;
+  return active === null || active === document.body ? null : active;
 }
 
 /**
@@ -217,7 +281,28 @@ export function useBackInterceptor(interceptor: BackInterceptor): void {
   useEffect(() => navigator.addInterceptor(key, () => latest.current()), [navigator, key]);
 }
 
-/** Shows the stack: every screen stays mounted (scroll and state kept), only the top one is visible. */
+/** The calling screen's covered state, to hand to code outside React. */
+export function useScreenVisibility(): ScreenVisibility {
+  const navigator = useNavigator();
+  const key = useContext(RouteKeyContext);
+  return useMemo(() => navigator.visibilityOf(key), [navigator, key]);
+}
+
+/** True while another screen covers the calling one: a camera or a player pauses then. */
+export function useIsCovered(): boolean {
+  const visibility = useScreenVisibility();
+  return useSyncExternalStore(
+    (onChange) => visibility.addListener(onChange),
+    () => visibility.covered,
+  );
+}
+
+/**
+ * Shows the stack: every screen stays mounted (scroll and state kept), only the top one is
+ * visible and is the page's one `main`. A screen that opens gets the focus on its title, which
+ * is also announced; a screen revealed by a pop gives the focus back to what opened the
+ * screen above it, or else to its title.
+ */
 export function NavigatorView(props: { navigator: Navigator }) {
   const { navigator } = props;
   useSyncExternalStore(
@@ -225,6 +310,55 @@ export function NavigatorView(props: { navigator: Navigator }) {
     () => navigator.changeVersion,
   );
   const entries = navigator.entries;
+  const [containers] = useState(() => new Map<number, HTMLElement>());
+  const liveRegion = useRef<HTMLDivElement>(null);
+  const shown = useRef<readonly StackEntry[] | null>(null);
+
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = entries;
+    const top = entries[entries.length - 1];
+    if (before === null || top === undefined || before[before.length - 1]?.key === top.key) return;
+    const container = containers.get(top.key);
+    if (container === undefined) return;
+    const announce = (title: Element | null) => {
+      const text = title?.textContent.trim() ?? "";
+      if (text === "" || liveRegion.current === null) return;
+      // A new node each time, so the same title is announced again.
+      const message = document.createElement("p");
+      message.textContent = text;
+      liveRegion.current.replaceChildren(message);
+    };
+    const revealedAt = before.findIndex((entry) => entry.key === top.key);
+    const opener = revealedAt < 0 ? null : (before[revealedAt + 1]?.opener ?? null);
+    if (opener instanceof HTMLElement && opener.isConnected && container.contains(opener)) {
+      opener.focus({ preventScroll: true });
+      announce(screenTitle(container));
+      return;
+    }
+    let done = false;
+    const focusTitle = (): boolean => {
+      const title = screenTitle(container);
+      if (!(title instanceof HTMLElement)) return false;
+      if (!title.hasAttribute("tabindex")) title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+      announce(title);
+      done = true;
+      return true;
+    };
+    if (focusTitle()) return;
+    // The screen draws its title later (after a load): wait for it.
+    const observer = new MutationObserver(() => {
+      if (focusTitle()) observer.disconnect();
+    });
+    observer.observe(container, { childList: true, subtree: true });
+    return () => {
+      observer.disconnect();
+      // Run again (StrictMode), the effect must still see this change.
+      if (!done) shown.current = before;
+    };
+  }, [entries, containers]);
+
   return (
     <NavigatorContext value={navigator}>
       {entries.map((entry, index) => {
@@ -232,7 +366,15 @@ export function NavigatorView(props: { navigator: Navigator }) {
         return (
           <RouteKeyContext key={entry.key} value={entry.key}>
             <div
+              ref={(element) => {
+                if (element === null) {
+                  containers.delete(entry.key);
+                } else {
+                  containers.set(entry.key, element);
+                }
+              }}
               className="vc-route"
+              role={top ? "main" : undefined}
               data-route={entry.settings.name}
               data-covered={top ? undefined : ""}
               aria-hidden={!top}
@@ -243,6 +385,12 @@ export function NavigatorView(props: { navigator: Navigator }) {
           </RouteKeyContext>
         );
       })}
+      <div ref={liveRegion} className={styles.announcer} role="status" aria-live="polite" />
     </NavigatorContext>
   );
+}
+
+/** The element that names a screen: one marked `data-screen-title`, else its first h1. */
+function screenTitle(container: Element): Element | null {
+  return container.querySelector("[data-screen-title]") ?? container.querySelector("h1");
 }

@@ -12,7 +12,7 @@ export function NoRouteView(props: { name: string }) {
         textAlign: "center",
       }}
     >
-      <p>{`No route defined for ${props.name}`}</p>
+      <p data-screen-title="">{`No route defined for ${props.name}`}</p>
     </div>
   );
 }

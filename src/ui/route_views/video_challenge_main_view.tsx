@@ -119,7 +119,7 @@ function MainFrame(props: { models: MainViewModels }) {
       >
         <TabBar controller={tabController} labels={[s.whatsNew, s.categories, s.myVideos]} />
       </TitleBar>
-      <main className={styles.body}>
+      <div className={styles.body}>
         <Tabs
           models={models}
           tabController={tabController}
@@ -127,7 +127,7 @@ function MainFrame(props: { models: MainViewModels }) {
           syncFailedText={s.syncFailed}
           mounted={mounted}
         />
-      </main>
+      </div>
       {snackbar.view}
     </div>
   );

@@ -1,24 +1,25 @@
-import {
-  useId,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type KeyboardEvent,
-  type ReactNode,
-} from "react";
+import { useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from "react";
 import { ChangeNotifier } from "../../../data/view_models/change_notifier";
 import styles from "./tabs.module.css";
 
-/** The selected tab of a tab bar and its pages; listeners hear every change. */
+let nextControllerId = 1;
+
+/**
+ * The selected tab of a tab bar and its pages; listeners hear every change. Its `id` is the
+ * base of the tab and page ids, so a bar and its pages name each other.
+ */
 export class TabController extends ChangeNotifier {
   private selected = 0;
+  readonly id: string;
 
   constructor(
     readonly length: number,
     initialIndex = 0,
+    id?: string,
   ) {
     super();
     this.selected = initialIndex;
+    this.id = id ?? `vc-tabs-${nextControllerId++}`;
   }
 
   get index(): number {
@@ -40,15 +41,10 @@ export function useTabIndex(controller: TabController): number {
 }
 
 /** The tab strip: labels in upper case, the selected one in the primary colour with an indicator. */
-export function TabBar(props: {
-  controller: TabController;
-  labels: readonly string[];
-  id?: string;
-}) {
+export function TabBar(props: { controller: TabController; labels: readonly string[] }) {
   const { controller, labels } = props;
   const selected = useTabIndex(controller);
-  const generated = useId();
-  const id = props.id ?? generated;
+  const id = controller.id;
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
 
   const onKeyDown = (event: KeyboardEvent) => {
@@ -97,13 +93,11 @@ export function TabBar(props: {
  */
 export function TabPages(props: {
   controller: TabController;
-  id?: string;
   lazy?: boolean;
   children: ReactNode[];
 }) {
   const selected = useTabIndex(props.controller);
-  const generated = useId();
-  const id = props.id ?? generated;
+  const id = props.controller.id;
   const [built] = useState(() => new Set<number>());
   built.add(selected);
   return (

@@ -30,7 +30,10 @@ export function TitleBar(props: {
         <IconButton label="Back" onPress={props.onBack}>
           <SvgIcon src={arrowBack} size={24} color="#212121" />
         </IconButton>
-        <h1 className={styles.title}>{props.title}</h1>
+        {/* Takes the focus when its screen opens. */}
+        <h1 className={styles.title} tabIndex={-1} data-screen-title="">
+          {props.title}
+        </h1>
         {props.actions}
       </div>
       {props.children}

@@ -231,7 +231,7 @@ test.describe("category screen", () => {
     expect(await expiredCalls(server)).toBe(3);
   });
 
-  test("a server error shows the expired empty view; BROWSE CHALLENGES goes back to OPEN", async ({
+  test("a server error names the failure, and Retry loads the list", async ({
     openDemo,
     demo: server,
   }) => {
@@ -244,8 +244,28 @@ test.describe("category screen", () => {
     const screen = await openCategory(demo, "Fitness 10 Challenges");
     await screen.getByRole("tab", { name: "EXPIRED" }).click();
     const page = visiblePage(screen);
-    await expect(page.getByText("Looks like you there are no")).toBeVisible();
+    await expect(page.getByText("The server could not load this list.")).toBeVisible();
+    await expect(page.getByText("Looks like you there are no")).toHaveCount(0);
     await expect(page.getByRole("progressbar")).toHaveCount(0);
+
+    await setFixture(server, categoriesFixture(server));
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect(page.getByRole("button", { name: /^Expired \d$/ })).toHaveCount(7);
+    expect(await expiredCalls(server)).toBe(2);
+  });
+
+  test("an empty expired list shows its empty view; BROWSE CHALLENGES goes back to OPEN", async ({
+    openDemo,
+    demo: server,
+  }) => {
+    await setFixture(server, { ...categoriesFixture(server), getExpiredChallenges: {} });
+    const demo = await openDemo();
+    await startSynced(demo);
+    const screen = await openCategory(demo, "Fitness 10 Challenges");
+    await screen.getByRole("tab", { name: "EXPIRED" }).click();
+    const page = visiblePage(screen);
+    await expect(page.getByText("Looks like you there are no")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Retry" })).toHaveCount(0);
     await page.getByRole("button", { name: "BROWSE CHALLENGES" }).click();
     await expect(screen.getByRole("tab", { name: "OPEN" })).toHaveAttribute(
       "aria-selected",

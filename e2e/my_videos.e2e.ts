@@ -243,7 +243,7 @@ test.describe("My videos tab", () => {
     await expect(panel.getByRole("button", { name: "START CHALLENGE" })).toHaveCount(0);
   });
 
-  test("a failed load shows the empty view instead of the earlier list", async ({
+  test("a failed load names the failure instead of showing an empty list; Retry loads it", async ({
     openDemo,
     demo: server,
   }) => {
@@ -251,8 +251,14 @@ test.describe("My videos tab", () => {
     await expect(module.getByRole("article")).toHaveCount(3);
     await setFixture(server, { ...FIXTURE, status: { "getSubmittedChallenges/": 500 } });
     await module.getByRole("button", { name: "Refresh" }).click();
-    await expect(module.getByRole("tabpanel").getByText(NO_VIDEOS)).toBeVisible();
+    const panel = module.getByRole("tabpanel");
+    await expect(panel.getByText("The server could not load this list.")).toBeVisible();
+    await expect(panel.getByText(NO_VIDEOS)).toHaveCount(0);
     await expect(module.getByRole("article")).toHaveCount(0);
+
+    await setFixture(server, FIXTURE);
+    await panel.getByRole("button", { name: "Retry" }).click();
+    await expect(module.getByRole("article")).toHaveCount(3);
   });
 
   test("a category screen lists that category only, and its empty view starts a challenge", async ({

@@ -15,6 +15,8 @@ import { UserChallengesDao } from "../local/dao/user_challenges_dao";
 import { SharedPref } from "../local/shared_pref";
 import { category, challenge, freshDatabase, mapping } from "../local/test_database";
 import { ApiEndPoints } from "../remote/api_end_points";
+import { closedOrigin } from "../../testing/closed_origin";
+import { MappingChallengesEvaluation } from "../local/models/mapping_challenges_evaluation";
 import { ApiStatus, ExpiredTabViewModel } from "./expired_tab_view_model";
 
 /** The challenge server double: answers with `reply`, or holds requests while `holding`. */
@@ -120,22 +122,42 @@ describe("ExpiredTabViewModel.start", () => {
   });
 
   test.each([
-    ["a status other than 200", { status: 500, body: JSON.stringify({ user_challenges: [] }) }],
-    ["a body that is not JSON", { status: 200, body: "<html>" }],
-    ["JSON of the wrong shape", { status: 200, body: "[1]" }],
-    ["a reply without the list", { status: 200, body: JSON.stringify({ code: 200 }) }],
-  ])("%s ends in failed", async (_name, reply) => {
+    ["a 500", { status: 500, body: JSON.stringify({ user_challenges: [] }) }, "server"],
+    ["a 503", { status: 503, body: "" }, "server"],
+    ["a 401", { status: 401, body: "" }, "signedOut"],
+    ["a 403", { status: 403, body: "" }, "signedOut"],
+    ["a body that is not JSON", { status: 200, body: "<html>" }, "server"],
+    ["JSON of the wrong shape", { status: 200, body: "[1]" }, "server"],
+    ["a reply without the list", { status: 200, body: JSON.stringify({ code: 200 }) }, "server"],
+  ])("%s ends in failed, of kind %s", async (_name, reply, failure) => {
     server.reply = reply;
     const { viewModel, seen } = expiredTab();
     await viewModel.start();
     expect(seen).toEqual([ApiStatus.failed]);
+    expect(viewModel.failure).toBe(failure);
   });
 
-  test("an unknown server ends in failed too", async () => {
-    ApiEndPoints.BASE_URL = "";
+  test.each([
+    ["a closed port", async () => closedOrigin(), "offline"],
+    ["an unknown server", () => Promise.resolve(""), "server"],
+  ])("%s ends in failed, of kind %s", async (_name, origin, failure) => {
+    ApiEndPoints.BASE_URL = await origin();
     const { viewModel, seen } = expiredTab();
     await viewModel.start();
     expect(seen).toEqual([ApiStatus.failed]);
+    expect(viewModel.failure).toBe(failure);
+  });
+
+  test("a failing lookup is the server's failure; a later success clears the kind", async () => {
+    server.reply = expiredReply([{ id_challenge: 1 }]);
+    await db.execute("DROP TABLE mapping_challenges_evaluation");
+    const { viewModel } = expiredTab();
+    await viewModel.start();
+    expect([viewModel.apiStatus, viewModel.failure]).toEqual([ApiStatus.failed, "server"]);
+
+    await db.execute(MappingChallengesEvaluation.getCreateQuery());
+    await viewModel.start();
+    expect([viewModel.apiStatus, viewModel.failure]).toEqual([ApiStatus.loaded, null]);
   });
 
   test("a reload keeps the old list meanwhile, and the later-finishing load wins", async () => {

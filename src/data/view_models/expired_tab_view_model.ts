@@ -4,6 +4,7 @@ import { ChallengeStatus } from "../local/models/challenge_status";
 import type { UserChallenges } from "../local/models/user_challenges";
 import { ChallengeRequests } from "../remote/challenge_requests";
 import { decodeVideoChallengesResponse } from "../remote/response_pojo";
+import { classifyLoadFailure, okBody } from "./load_failure";
 import { ApiStatus, ServerListViewModel } from "./server_list_view_model";
 
 export { ApiStatus };
@@ -27,12 +28,8 @@ export class ExpiredTabViewModel extends ServerListViewModel {
     this.lastCallTime = this.clock();
     let challenges: UserChallenges[];
     try {
-      const reply = await ChallengeRequests.getExpiredChallenges(this.idCategory);
-      if (reply.status !== 200) {
-        this._setApiStatus(ApiStatus.failed);
-        return;
-      }
-      const list = decodeVideoChallengesResponse(reply.body).userChallenges;
+      const body = await okBody(() => ChallengeRequests.getExpiredChallenges(this.idCategory));
+      const list = decodeVideoChallengesResponse(body).userChallenges;
       if (list === undefined) throw new Error("The reply has no user_challenges list");
       for (const challenge of list) {
         const id = challenge.idChallenge ?? 0;
@@ -41,9 +38,9 @@ export class ExpiredTabViewModel extends ServerListViewModel {
         challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
       }
       challenges = list;
-    } catch {
-      // Request, decoding and lookups fail alike: the tab shows its empty view.
-      this._setApiStatus(ApiStatus.failed);
+    } catch (error) {
+      // The tab names the kind and offers a retry; an empty list is not a failure.
+      this._setApiStatus(ApiStatus.failed, classifyLoadFailure(error));
       return;
     }
     this.challengeList = challenges;

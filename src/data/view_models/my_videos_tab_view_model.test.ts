@@ -3,6 +3,7 @@ import { installPlatform } from "../../app_platform";
 import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
 import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { closedOrigin } from "../../testing/closed_origin";
 import { startTestHttpServer, type TestHttpServer } from "../../testing/test_http_server";
 import { SyncDao } from "../local/dao/sync_dao";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
@@ -221,10 +222,12 @@ describe("MyVideosTabViewModel.start", () => {
   });
 
   test.each([
-    ["a status other than 200", { status: 500, body: submitted([awaiting]) }],
-    ["a body that is not JSON", { status: 200, body: "<html>" }],
-    ["a reply without its challenge list", { status: 200, body: '{"code":200}' }],
-  ])("%s fails and keeps the earlier list", async (_name, failing) => {
+    ["a 500", { status: 500, body: submitted([awaiting]) }, "server"],
+    ["a 401", { status: 401, body: "" }, "signedOut"],
+    ["a 403", { status: 403, body: "" }, "signedOut"],
+    ["a body that is not JSON", { status: 200, body: "<html>" }, "server"],
+    ["a reply without its challenge list", { status: 200, body: '{"code":200}' }, "server"],
+  ])("%s fails as %s and keeps the earlier list", async (_name, failing, failure) => {
     reply = { status: 200, body: submitted([reviewed]) };
     const vm = new MyVideosTabViewModel(-1);
     await vm.start();
@@ -234,14 +237,19 @@ describe("MyVideosTabViewModel.start", () => {
     await vm.refresh();
 
     expect(seen).toEqual([MyVideosStatus.loading, MyVideosStatus.failed]);
+    expect(vm.failure).toBe(failure);
     expect(summary(vm).entries).toEqual([[10, null]]);
   });
 
-  test("an unreachable server fails", async () => {
-    ApiEndPoints.BASE_URL = "http://127.0.0.1:1/";
+  test("an unreachable server fails as offline; the next load clears the kind", async () => {
+    ApiEndPoints.BASE_URL = await closedOrigin();
     const vm = new MyVideosTabViewModel(-1);
     await vm.start();
-    expect(vm.apiStatus).toBe(MyVideosStatus.failed);
+    expect([vm.apiStatus, vm.failure]).toEqual([MyVideosStatus.failed, "offline"]);
+
+    ApiEndPoints.BASE_URL = server.origin;
+    await vm.refresh();
+    expect([vm.apiStatus, vm.failure]).toEqual([MyVideosStatus.loaded, null]);
   });
 });
 

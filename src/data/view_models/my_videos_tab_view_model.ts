@@ -8,6 +8,7 @@ import type { UserSavedVideos } from "../local/models/user_saved_videos";
 import { VideoState } from "../local/models/video_state";
 import { ChallengeRequests } from "../remote/challenge_requests";
 import { decodeVideoChallengesResponse } from "../remote/response_pojo";
+import { classifyLoadFailure, okBody } from "./load_failure";
 import { ApiStatus, ServerListViewModel } from "./server_list_view_model";
 
 export const MyVideosStatus = ApiStatus;
@@ -35,16 +36,12 @@ export class MyVideosTabViewModel extends ServerListViewModel {
     return this.challengeList.length;
   }
 
-  /** Loads the list; every failure ends in `failed` and keeps the previous list. */
+  /** Loads the list; every failure ends in `failed` with its kind and keeps the previous list. */
   async start(): Promise<void> {
     this.lastCallTime = this.clock();
     try {
-      const reply = await ChallengeRequests.getSubmittedChallenges(this.idCategory);
-      if (reply.status !== 200) {
-        this._setApiStatus(MyVideosStatus.failed);
-        return;
-      }
-      const response = decodeVideoChallengesResponse(reply.body);
+      const body = await okBody(() => ChallengeRequests.getSubmittedChallenges(this.idCategory));
+      const response = decodeVideoChallengesResponse(body);
       const submitted = response.userChallenges;
       if (submitted === undefined) throw new Error('The reply has no "user_challenges" list');
 
@@ -82,9 +79,9 @@ export class MyVideosTabViewModel extends ServerListViewModel {
       this.challengeList = list;
       this.averageScore = average;
       this.highScore = best;
-    } catch {
-      // A failed request, a reply that cannot be read or a failed store read: nothing to show.
-      this._setApiStatus(MyVideosStatus.failed);
+    } catch (error) {
+      // Shown as a failure of its kind with a retry, never as an empty list.
+      this._setApiStatus(MyVideosStatus.failed, classifyLoadFailure(error));
       return;
     }
     this._setApiStatus(MyVideosStatus.loaded);

@@ -1,5 +1,6 @@
 import { AppConstants } from "../../app_constants";
 import { ChangeNotifier } from "./change_notifier";
+import type { LoadFailure } from "./load_failure";
 
 /** Load states of a list that comes from the server. */
 export const ApiStatus = { loading: 1, loaded: 2, failed: 3 } as const;
@@ -10,6 +11,8 @@ export const ApiStatus = { loading: 1, loaded: 2, failed: 3 } as const;
  */
 export abstract class ServerListViewModel extends ChangeNotifier {
   apiStatus: number = ApiStatus.loading;
+  /** Why the last load failed while `apiStatus` is failed; null otherwise. */
+  failure: LoadFailure | null = null;
   /** Device clock (ms) when the last load began; null before the first. */
   lastCallTime: number | null = null;
 
@@ -26,8 +29,10 @@ export abstract class ServerListViewModel extends ChangeNotifier {
     return this.start();
   }
 
-  _setApiStatus(value: number): void {
+  /** A failed status without a kind counts as the server's failure. */
+  _setApiStatus(value: number, failure: LoadFailure = "server"): void {
     this.apiStatus = value;
+    this.failure = value === ApiStatus.failed ? failure : null;
     this.notifyListeners();
   }
 }

@@ -14,6 +14,7 @@ import { VideoDetailArguments } from "../../video_detail_arguments";
 import { CenteredProgress } from "../common/progress_indicator";
 import type { TabController } from "../common/tabs";
 import { EmptyView } from "../common/empty_view";
+import { ErrorView } from "../common/error_view";
 import { TwoText } from "../video_card/two_text";
 import styles from "./challenge_list.module.css";
 
@@ -37,7 +38,10 @@ export function ExpiredTab(props: {
   }, [viewModel]);
 
   if (viewModel.apiStatus === ApiStatus.loading) return <CenteredProgress />;
-  if (viewModel.apiStatus === ApiStatus.loaded && viewModel.challengeList.length > 0) {
+  if (viewModel.apiStatus === ApiStatus.failed) {
+    return <ErrorView failure={viewModel.failure ?? "server"} onRetry={() => viewModel.start()} />;
+  }
+  if (viewModel.challengeList.length > 0) {
     return (
       <div className={styles.area}>
         <ul className={styles.list}>

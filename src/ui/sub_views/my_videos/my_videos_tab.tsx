@@ -9,6 +9,7 @@ import { UpdateVideoUploadStates } from "../../../update_video_upload_state";
 import { assetUrl } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
 import { EmptyView } from "../common/empty_view";
+import { ErrorView } from "../common/error_view";
 import { CenteredProgress } from "../common/progress_indicator";
 import type { TabController } from "../common/tabs";
 import { MyVideoCard } from "./my_video_card";
@@ -41,8 +42,13 @@ export function MyVideosTab(props: {
   }, [viewModel]);
 
   if (viewModel.apiStatus === MyVideosStatus.loading) return <CenteredProgress />;
+  if (viewModel.apiStatus === MyVideosStatus.failed) {
+    return (
+      <ErrorView failure={viewModel.failure ?? "server"} onRetry={() => viewModel.refresh()} />
+    );
+  }
 
-  if (viewModel.apiStatus === MyVideosStatus.loaded && viewModel.challengeList.length > 0) {
+  if (viewModel.challengeList.length > 0) {
     return (
       <div className={styles.loaded}>
         <div className={styles.header}>

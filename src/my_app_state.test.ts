@@ -6,6 +6,8 @@ import { UserSavedVideosDao } from "./data/local/dao/user_saved_videos_dao";
 import { SharedPref } from "./data/local/shared_pref";
 import { dumpTable, freshDatabase, savedVideo } from "./data/local/test_database";
 import { ApiEndPoints } from "./data/remote/api_end_points";
+import { ChallengeSync } from "./data/challenge_sync";
+import { MirrorChanged } from "./mirror_changed";
 import { createEventBus, eventBus } from "./event_bus";
 import { MyAppState } from "./my_app_state";
 import { ChannelError } from "./platform/channel/contract";
@@ -48,6 +50,7 @@ beforeEach(async () => {
   server.received.length = 0;
   server.answer = () => ({ status: 200, body: JSON.stringify(snapshotJson(1)) });
   createEventBus();
+  ChallengeSync.resetForTesting();
   state = new MyAppState();
 });
 
@@ -110,16 +113,68 @@ describe("malformed arguments get the error reply", () => {
     ["update_upload_video_status", json({ data: 7 }), "invalid_argument", /data/],
     ["init", json({ primaryColor: "#GG000000" }), "invalid_colour", /primaryColor/],
     ["init", json({ background: 12 }), "invalid_colour", /background/],
+    ["init", json({ background: "12345" }), "invalid_colour", /background/],
+    ["init", json({ background: "-1" }), "invalid_colour", /background/],
+    ["init", json({ background: "#1FF336699" }), "invalid_colour", /background/],
+    ["init", json({ background: "#12345" }), "invalid_colour", /background/],
+    ["init", json({ background: "0xFF000000" }), "invalid_colour", /background/],
+    [
+      "set_language",
+      json({ current_language_id: 1e20, current_language: "en" }),
+      "invalid_argument",
+      /safe range/,
+    ],
+    ["update_upload_video_status", report({ state: 99 }), "invalid_argument", /1 to 5/],
+    ["update_upload_video_status", report({ state: -1 }), "invalid_argument", /1 to 5/],
+    ["update_upload_video_status", report({ state: 0 }), "invalid_argument", /1 to 5/],
+    [
+      "update_upload_video_status",
+      json({ data: '{"id_challenge":5,"file_name":"a","state":1e400}' }),
+      "invalid_argument",
+      /1 to 5/,
+    ],
+    ["update_upload_video_status", report({}), "invalid_argument", /state/],
+    [
+      "update_upload_video_status",
+      json({ data: json({ file_name: "a", state: 2 }) }),
+      "invalid_argument",
+      /id_challenge/,
+    ],
+    [
+      "update_upload_video_status",
+      json({ data: json({ id_challenge: 5, state: 2 }) }),
+      "invalid_argument",
+      /file_name/,
+    ],
   ])("%s with %j fails with %s", async (method, argument, code, message) => {
     await expectError(call(method, argument), code, message);
   });
 
-  test("colours set before a bad one stay", async () => {
-    const argument = json({ primaryColor: "#FF000000", accentColor: "#nothex", base_url: baseUrl });
-    await expectError(call("init", argument), "invalid_colour");
-    expect(AppColors.primaryColor).toBe(0xff000000);
+  test("a refused init changes nothing: no colour, no base URL, no report", async () => {
+    await SharedPref.setBlockVideoSubmission(true);
+    const badColour = json({
+      primaryColor: "#FF000000",
+      accentColor: "#nothex",
+      base_url: baseUrl,
+    });
+    await expectError(call("init", badColour), "invalid_colour");
+    const badReport = json({ primaryColor: "#FF000000", base_url: baseUrl, data: json({}) });
+    await expectError(call("init", badReport), "invalid_argument");
+    expect(AppColors.primaryColor).toBe(defaults.primaryColor);
     expect(AppColors.accentColor).toBe(defaults.accentColor);
     expect(ApiEndPoints.BASE_URL).toBe("");
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
+  });
+
+  test("a refused upload report leaves the block flag and the row as they were", async () => {
+    await UserSavedVideosDao.insert(savedVideo({ id_challenge: 5, file_name: "a", state: 2 }));
+    await SharedPref.setBlockVideoSubmission(true);
+    await expectError(
+      call("update_upload_video_status", report({ state: 99 }, false)),
+      "invalid_argument",
+    );
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
+    expect((await dumpTable("user_saved_videos")).map((row) => row.state)).toEqual([2]);
   });
 
   test("a sync before init fails", async () => {
@@ -131,7 +186,7 @@ describe("init, start and the start-up gate", () => {
   test.each([
     ["eight digits", "#FF000000", 0xff000000],
     ["six digits leave alpha 0", "#6658AF", 0x006658af],
-    ["only the low 32 bits count", "#1FF336699", 0xff336699],
+    ["lower-case digits", "#ff336699", 0xff336699],
   ])("hexToColor: %s", (_name, text, argb) => {
     expect(state.hexToColor(text)).toBe(argb);
   });
@@ -277,18 +332,21 @@ describe("sync and log_out", () => {
   });
 
   test.each([
-    ["a server error with a non-JSON body", () => ({ status: 500, body: "<html>oops</html>" })],
+    ["a 500 holding a whole snapshot", { status: 500, body: json(snapshotJson(9)) }, /HTTP 500/],
+    ["a 401 holding a whole snapshot", { status: 401, body: json(snapshotJson(9)) }, /HTTP 401/],
+    ["a 500 with a non-JSON body", { status: 500, body: "<html>oops</html>" }, /HTTP 500/],
+    ["a 200 that is not JSON", { status: 200, body: "<html>oops</html>" }, /not JSON/],
     [
       "a snapshot without feedbacks",
-      () => ({ status: 200, body: json(snapshotJson(3, "feedbacks")) }),
+      { status: 200, body: json(snapshotJson(3, "feedbacks")) },
+      /feedbacks/,
     ],
-    ["a 401 with an error object", () => ({ status: 401, body: json({ detail: "no token" }) })],
-  ])("%s replies empty and keeps the old mirror", async (_name, failing) => {
+  ])("%s fails with sync_failed and keeps the old mirror", async (_name, failing, message) => {
     await init();
     await call("sync", "");
     const before = await dumpTable("user_challenges");
-    server.answer = failing;
-    expect(await call("sync", "")).toBe("");
+    server.answer = () => failing;
+    await expectError(call("sync", ""), "sync_failed", message);
     expect(await dumpTable("user_challenges")).toEqual(before);
   });
 
@@ -305,9 +363,37 @@ describe("sync and log_out", () => {
     await expectError(call("sync", ""), code);
   });
 
-  test("an unreachable server replies empty", async () => {
+  test("an unreachable server fails with sync_failed naming the connection", async () => {
     await call("init", json({ base_url: "http://127.0.0.1:9/api/" }));
-    expect(await call("sync", "")).toBe("");
+    await expectError(call("sync", ""), "sync_failed", /could not be reached/);
+  });
+
+  test("a sync while one runs joins it: one request, both reply once it is stored", async () => {
+    await init();
+    let release = () => {};
+    server.answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ status: 200, body: json(snapshotJson(2)) });
+      });
+    const first = call("sync", "");
+    const second = call("sync", "");
+    await waitFor(() => server.received.length === 1);
+    release();
+    expect(await Promise.all([first, second])).toEqual(["", ""]);
+    expect(server.received).toHaveLength(1);
+    expect(await dumpTable("user_challenges")).toHaveLength(2);
+  });
+
+  test("every stored sync and every log_out tell the screens the mirror changed", async () => {
+    await init();
+    const reasons: string[] = [];
+    eventBus.on(MirrorChanged, (event) => reasons.push(event.reason));
+    await call("sync", "");
+    server.answer = () => ({ status: 500, body: "" });
+    await call("sync", "").catch(() => {});
+    await call("log_out", "");
+    await Promise.resolve();
+    expect(reasons).toEqual(["synced", "signedOut"]);
   });
 
   test("a database that cannot open fails the sync with its cause", async () => {
@@ -324,3 +410,106 @@ describe("sync and log_out", () => {
     await expectError(call("sync", ""), "database_unavailable", /another tab/);
   });
 });
+
+describe("log_out overtaking a sync", () => {
+  test("during the download: the sync stores nothing and says it was cancelled", async () => {
+    await init();
+    let release = () => {};
+    server.answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ status: 200, body: json(snapshotJson(20)) });
+      });
+    const sync = call("sync", "");
+    await waitFor(() => server.received.length === 1);
+    expect(await call("log_out", "")).toBe("");
+    release();
+    await expectError(sync, "cancelled");
+    expect(await dumpTable("user_challenges")).toEqual([]);
+  });
+
+  test("while its write waits for the database: rolled back, the mirror stays empty", async () => {
+    await init();
+    await call("sync", "");
+    const db = await AppDatabase.db.getDatabase();
+    let open = () => {};
+    // Holds the connection, so the next sync's write queues behind it.
+    const held = db.transaction(() => new Promise<void>((resolve) => (open = resolve)));
+    let replied = () => {};
+    const answered = new Promise<void>((resolve) => (replied = resolve));
+    server.answer = () => {
+      setTimeout(replied, 50);
+      return { status: 200, body: json(snapshotJson(20)) };
+    };
+    const sync = call("sync", "");
+    await answered;
+    const logOut = call("log_out", "");
+    open();
+    await held;
+    expect(await logOut).toBe("");
+    await expectError(sync, "cancelled");
+    expect(await dumpTable("user_challenges")).toEqual([]);
+  });
+
+  test("a sync after the log_out stores again", async () => {
+    await init();
+    await call("log_out", "");
+    expect(await call("sync", "")).toBe("");
+    expect(await dumpTable("user_challenges")).toHaveLength(1);
+  });
+});
+
+describe("a failed call changes nothing", () => {
+  const unavailable = () => {
+    installPlatform({
+      sqlite: {
+        open: () =>
+          Promise.reject(
+            new DatabaseOpenError("file-locked", "The challenges database is open in another tab."),
+          ),
+      },
+    });
+    AppDatabase.resetForTests();
+  };
+
+  test("log_out with the database held elsewhere keeps the tokens", async () => {
+    await call("set_token", json({ access_token: "a", refresh_token: "r" }));
+    unavailable();
+    await expectError(call("log_out", ""), "database_unavailable", /another tab/);
+    expect(await SharedPref.getAccessToken()).toBe("a");
+  });
+
+  test("an upload report with the database held elsewhere keeps the block flag", async () => {
+    await SharedPref.setBlockVideoSubmission(true);
+    unavailable();
+    await expectError(
+      call("update_upload_video_status", report({ state: 2 }, false)),
+      "database_unavailable",
+    );
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
+  });
+
+  test.each([
+    ["set_token", json({ access_token: "new-a", refresh_token: "new-r" })],
+    ["set_language", json({ current_language_id: 2, current_language: "hi" })],
+  ])(
+    "%s that cannot store fails with storage_failed, old values kept",
+    async (method, argument) => {
+      const prefs = createMemoryPreferences();
+      installPlatform({ preferences: async () => prefs });
+      SharedPref.resetForTesting();
+      await call("set_token", json({ access_token: "a", refresh_token: "r" }));
+      await call("set_language", json({ current_language_id: 1, current_language: "en" }));
+      const before = prefs.snapshot();
+      prefs.failWritesWith(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+      await expectError(call(method, argument), "storage_failed", /quota/);
+      expect(prefs.snapshot()).toEqual(before);
+    },
+  );
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  if (!condition()) throw new Error("the condition was not reached");
+}

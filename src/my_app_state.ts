@@ -4,12 +4,10 @@ import { UserSavedVideosDao } from "./data/local/dao/user_saved_videos_dao";
 import { UserSavedVideos } from "./data/local/models/user_saved_videos";
 import { SharedPref } from "./data/local/shared_pref";
 import { ApiEndPoints } from "./data/remote/api_end_points";
-import { ChallengeRequests, MissingBaseUrlError } from "./data/remote/challenge_requests";
-import {
-  decodeVideoChallengesResponseChunked,
-  ResponseDecodeError,
-  type VideoChallengesResponse,
-} from "./data/remote/response_pojo";
+import { MissingBaseUrlError } from "./data/remote/challenge_requests";
+import { ChallengeSync, SyncFailedError } from "./data/challenge_sync";
+import { AppDatabase } from "./data/local/app_database";
+import { MirrorChanged } from "./mirror_changed";
 import { ChangeNotifier } from "./data/view_models/change_notifier";
 import { eventBus } from "./event_bus";
 import { JsonFormatError } from "./generated/json/json_convert";
@@ -44,7 +42,8 @@ export class MyAppState extends ChangeNotifier {
         const args = decodeArgument(method, argument);
         const access = requireText(method, args, "access_token");
         const refresh = requireText(method, args, "refresh_token");
-        void SharedPref.setTokens(access, refresh).catch(ignore);
+        // Waited for: a reply of success must mean both tokens are kept.
+        await stored(method, SharedPref.setTokens(access, refresh));
         return "";
       }
       case "set_language": {
@@ -53,8 +52,12 @@ export class MyAppState extends ChangeNotifier {
         if (typeof id !== "number" || !Number.isFinite(id)) {
           throw invalid(method, '"current_language_id" must be a JSON number');
         }
+        const languageId = Math.trunc(id);
+        if (!Number.isSafeInteger(languageId)) {
+          throw invalid(method, '"current_language_id" must be a whole number in the safe range');
+        }
         const language = textForm(method, "current_language", args["current_language"]);
-        void SharedPref.setLanguage(Math.trunc(id), language).catch(ignore);
+        await stored(method, SharedPref.setLanguage(languageId, language));
         return "";
       }
       case "start":
@@ -67,8 +70,7 @@ export class MyAppState extends ChangeNotifier {
         await this.updateUploadVideoStatus(argument, true);
         return "";
       case "log_out":
-        await SharedPref.clear();
-        await SyncDao.clearTables();
+        await this.logOut();
         return "";
       default:
         return "";
@@ -90,74 +92,134 @@ export class MyAppState extends ChangeNotifier {
 
   private async init(method: string, argument: unknown): Promise<void> {
     const args = decodeArgument(method, argument);
+    // Everything is checked before anything is set: a refused call changes nothing.
+    const colours: [keyof typeof AppColors, number][] = [];
     for (const key of appColorKeys) {
       const value = args[key];
       if (value === undefined || value === null) continue;
       if (typeof value !== "string") throw invalidColour(key, value);
-      AppColors[key] = this.hexToColor(value, key);
+      colours.push([key, this.hexToColor(value, key)]);
     }
-    ApiEndPoints.BASE_URL = optionalText(method, args, "base_url");
+    const baseUrl = optionalText(method, args, "base_url");
+    const report = readUploadReport(method, args);
+    for (const [key, colour] of colours) AppColors[key] = colour;
+    ApiEndPoints.BASE_URL = baseUrl;
     // Without a server the module cannot work; "start" then shows the not-initialised notice.
     if (ApiEndPoints.BASE_URL !== "") AppConstants.isInitialised = true;
-    await this.applyUploadReport(method, args, false);
+    if (report === null) return;
+    try {
+      await this.applyUploadReport(report, false);
+    } catch (error) {
+      const failure = toChannelError(method, error);
+      throw new ChannelError(
+        failure.code,
+        `${failure.message} (the colours and the base URL were set; the upload report was not applied)`,
+      );
+    }
+  }
+
+  /**
+   * Sign-out: no sync fetched before it may store, the tables are emptied, then the
+   * preferences. A database that cannot be opened fails the call before anything changed.
+   */
+  private async logOut(): Promise<void> {
+    await AppDatabase.db.getDatabase();
+    ChallengeSync.cancel();
+    await SyncDao.clearTables();
+    eventBus.fire(new MirrorChanged("signedOut"));
+    if (!(await SharedPref.clear())) {
+      throw new ChannelError(
+        "storage_failed",
+        '"log_out": every table was emptied, but the preferences (tokens) could not be removed',
+      );
+    }
   }
 
   /** Applies one upload report: the block flag, the row's state, the event, the clean-up. */
   async updateUploadVideoStatus(argument: unknown, sendEvent = false): Promise<void> {
     const method = "update_upload_video_status";
-    await this.applyUploadReport(method, decodeArgument(method, argument), sendEvent);
+    const report = readUploadReport(method, decodeArgument(method, argument));
+    if (report !== null) await this.applyUploadReport(report, sendEvent);
   }
 
-  private async applyUploadReport(method: string, args: JsonObject, sendEvent: boolean) {
-    const data = args["data"];
-    if (data === undefined || data === null) return;
-    if (typeof data !== "string") throw invalid(method, '"data" must be a JSON text of a video');
-    if (data === "") return;
-    const video = new UserSavedVideos().fromJson(decodeObjectText(method, "data", data));
-    const block = args["block"];
-    if (block !== undefined && block !== null && typeof block !== "boolean") {
-      throw invalid(method, '"block" must be true or false');
+  private async applyUploadReport(report: UploadReport, sendEvent: boolean): Promise<void> {
+    const { video, block } = report;
+    // Opened first: a database held elsewhere fails the report before the flag changes.
+    await AppDatabase.db.getDatabase();
+    const previousBlock = await SharedPref.getBlockVideoSubmission();
+    await SharedPref.setBlockVideoSubmission(block);
+    try {
+      await UserSavedVideosDao.updateUploadVideoStatus(video);
+    } catch (error) {
+      await SharedPref.setBlockVideoSubmission(previousBlock).catch(ignore);
+      throw error;
     }
-    await SharedPref.setBlockVideoSubmission(block ?? null);
-    await UserSavedVideosDao.updateUploadVideoStatus(video);
     if (sendEvent) eventBus.fire(new UpdateVideoUploadStates(video));
     if (video.state === VideoState.uploaded) {
       await UserSavedVideosDao.deleteAllExceptFileName(video.idChallenge, video.fileName);
     }
   }
 
-  /** "#AARRGGBB" to an ARGB value: the low 32 bits of the number after "#" becomes "0x". */
+  /**
+   * "#AARRGGBB" (or "#RRGGBB", whose alpha is then 0) to an ARGB value: the number after "#"
+   * read as hexadecimal, its low 32 bits.
+   */
   hexToColor(text: string, key = "colour"): number {
-    const number = text.replace("#", "0x");
-    let value: bigint;
-    if (/^0x[0-9a-fA-F]+$/.test(number)) value = BigInt(number);
-    else if (/^[+-]?[0-9]+$/.test(number)) value = BigInt(number);
-    else throw invalidColour(key, text);
-    return Number(BigInt.asUintN(32, value));
+    if (!/^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(text)) throw invalidColour(key, text);
+    return Number(BigInt.asUintN(32, BigInt(text.replace("#", "0x"))));
   }
 
-  /** The host's sync: request, network and store failures keep the old mirror silently. */
+  /** The host's sync: the same full sync as the refresh button; any failure is an error reply. */
   private async sync(): Promise<void> {
-    let body: string;
-    try {
-      body = (await ChallengeRequests.getUserChallenges()).body;
-    } catch (error) {
-      if (error instanceof MissingBaseUrlError) throw error;
-      return;
-    }
-    let response: VideoChallengesResponse;
-    try {
-      response = await decodeVideoChallengesResponseChunked(body);
-    } catch (error) {
-      if (error instanceof ResponseDecodeError) return;
-      throw error;
-    }
-    try {
-      await SyncDao.saveVideoChallengesToDB(response);
-    } catch (error) {
-      // A store that cannot even open is worth telling the host about.
-      if (error instanceof DatabaseOpenError) throw error;
-    }
+    await ChallengeSync.run();
+  }
+}
+
+interface UploadReport {
+  video: UserSavedVideos;
+  block: boolean | null;
+}
+
+const REPORTED_STATES: readonly number[] = [
+  VideoState.compressing,
+  VideoState.uploading,
+  VideoState.compressionFailed,
+  VideoState.uploaded,
+  VideoState.uploadFailed,
+];
+
+/** Reads and checks a report before anything is applied; null when "data" is empty. */
+function readUploadReport(method: string, args: JsonObject): UploadReport | null {
+  const data = args["data"];
+  if (data === undefined || data === null) return null;
+  if (typeof data !== "string") throw invalid(method, '"data" must be a JSON text of a video');
+  if (data === "") return null;
+  const video = new UserSavedVideos().fromJson(decodeObjectText(method, "data", data));
+  if (video.idChallenge === null)
+    throw invalid(method, 'the video in "data" has no "id_challenge"');
+  if (video.fileName === null || video.fileName === "") {
+    throw invalid(method, 'the video in "data" has no "file_name"');
+  }
+  if (video.state === null || !REPORTED_STATES.includes(video.state)) {
+    throw invalid(
+      method,
+      `the video's "state" must be 1 to 5, got ${JSON.stringify(video.state ?? null)}`,
+    );
+  }
+  const block = args["block"];
+  if (block !== undefined && block !== null && typeof block !== "boolean") {
+    throw invalid(method, '"block" must be true or false');
+  }
+  return { video, block: block ?? null };
+}
+
+/** A preferences write the reply waits for; its failure means nothing was stored. */
+async function stored(method: string, write: Promise<void>): Promise<void> {
+  try {
+    await write;
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new ChannelError("storage_failed", `"${method}": nothing was stored: ${detail}`);
   }
 }
 
@@ -217,7 +279,7 @@ function invalid(method: string, detail: string): ChannelError {
 function invalidColour(key: string, value: unknown): ChannelError {
   return new ChannelError(
     "invalid_colour",
-    `"${key}" must be "#" followed by hexadecimal digits (AARRGGBB), got ${JSON.stringify(value)}`,
+    `"${key}" must be "#" followed by 8 hexadecimal digits (AARRGGBB) or 6 (RRGGBB), got ${JSON.stringify(value)}`,
   );
 }
 
@@ -237,6 +299,12 @@ function toChannelError(method: string, error: unknown): ChannelError {
   }
   if (error instanceof MissingBaseUrlError) {
     return new ChannelError("not_initialised", error.message);
+  }
+  if (error instanceof SyncFailedError) {
+    return new ChannelError(
+      error.kind === "cancelled" ? "cancelled" : "sync_failed",
+      `"${method}": ${error.message}; the mirror is unchanged`,
+    );
   }
   const message = error instanceof Error ? error.message : String(error);
   return new ChannelError("failed", `"${method}" failed: ${message}`);

@@ -24,11 +24,16 @@ export class SharedPref {
     return SharedPref._pref;
   }
 
-  /** Completes once both tokens are in the store's memory, without waiting for the disk. */
+  /**
+   * Both tokens or neither: completes once both are stored; on a failure the old pair stays,
+   * so an old access token can never pair with a new refresh token after a reload.
+   */
   static async setTokens(accessToken: string, refreshToken: string): Promise<void> {
     const pref = await SharedPref._getPref();
-    await pref.setSecret(SharedPref.ACCESS_TOKEN, accessToken);
-    await pref.setSecret(SharedPref.REFRESH_TOKEN, refreshToken);
+    await pref.setAll([
+      { key: SharedPref.ACCESS_TOKEN, type: "secret", value: accessToken },
+      { key: SharedPref.REFRESH_TOKEN, type: "secret", value: refreshToken },
+    ]);
   }
 
   static async getAccessToken(): Promise<string> {
@@ -39,10 +44,13 @@ export class SharedPref {
     return (await SharedPref._getPref()).getSecret(SharedPref.REFRESH_TOKEN) ?? "";
   }
 
+  /** Both values or neither, like the tokens. */
   static async setLanguage(languageId: number, language: string): Promise<void> {
     const pref = await SharedPref._getPref();
-    await pref.setString(SharedPref.CURRENT_LANGUAGE, language);
-    await pref.setInt(SharedPref.CURRENT_LANGUAGE_ID, languageId);
+    await pref.setAll([
+      { key: SharedPref.CURRENT_LANGUAGE, type: "string", value: language },
+      { key: SharedPref.CURRENT_LANGUAGE_ID, type: "int", value: languageId },
+    ]);
   }
 
   /** An empty flag removes the key, which then reads as false. */
@@ -50,6 +58,11 @@ export class SharedPref {
     const pref = await SharedPref._getPref();
     if (flag === null || flag === undefined) await pref.remove(SharedPref.BLOCK_VIDEO_SUBMISSION);
     else await pref.setBool(SharedPref.BLOCK_VIDEO_SUBMISSION, flag);
+  }
+
+  /** The flag as stored: absent is null (reads as false). */
+  static async getBlockVideoSubmission(): Promise<boolean | null> {
+    return (await SharedPref._getPref()).getBool(SharedPref.BLOCK_VIDEO_SUBMISSION) ?? null;
   }
 
   static async shouldBlockVideoSubmission(): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { platform } from "../../app_platform";
-import type { HttpReply } from "../../platform/http/contract";
+import type { HttpReply, PostOptions } from "../../platform/http/contract";
 import { Util } from "../../util";
 import { ApiEndPoints } from "./api_end_points";
 
@@ -8,8 +8,9 @@ export const SUBMITTED_STATUSES_TEXT = `3,\n${" ".repeat(30)}1,\n${" ".repeat(30
 
 /** The four POST requests to the challenge server; tokens travel in the form body. */
 export class ChallengeRequests {
-  static getUserChallenges(): Promise<HttpReply> {
-    return post(ApiEndPoints.getUserChallenges, []);
+  /** The full snapshot; `options.signal` lets a sign-out cancel it. */
+  static getUserChallenges(options?: PostOptions): Promise<HttpReply> {
+    return post(ApiEndPoints.getUserChallenges, [], options);
   }
 
   static getSubmittedChallenges(idCategory: number): Promise<HttpReply> {
@@ -38,10 +39,11 @@ export class MissingBaseUrlError extends Error {
 async function post(
   path: string,
   extra: readonly (readonly [string, string])[],
+  options?: PostOptions,
 ): Promise<HttpReply> {
   if (ApiEndPoints.BASE_URL === "") throw new MissingBaseUrlError();
   const url = ApiEndPoints.BASE_URL + path;
   const body = await Util.getApiTokens();
   for (const [key, value] of extra) body.set(key, value);
-  return platform("http").postForm(url, body);
+  return platform("http").postForm(url, body, options);
 }

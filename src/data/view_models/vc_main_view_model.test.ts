@@ -77,7 +77,7 @@ describe("VcMainViewModel.reSync", () => {
       200,
       snapshot(["new"], "feedbacks"),
       [1, 3],
-      "IncompleteSnapshotError",
+      "SyncFailedError",
       ["old"],
     ],
   ])("%s", async (_name, status, body, seen, outcome, names) => {

@@ -1,45 +1,37 @@
 import { JsonFormatError } from "../../generated/json/json_convert";
-import { IncompleteSnapshotError, SyncDao } from "../local/dao/sync_dao";
-import { ChallengeRequests, MissingBaseUrlError } from "../remote/challenge_requests";
-import {
-  decodeVideoChallengesResponseChunked,
-  ResponseDecodeError,
-  type VideoChallengesResponse,
-} from "../remote/response_pojo";
+import { ChallengeSync, SyncFailedError } from "../challenge_sync";
+import { IncompleteSnapshotError } from "../local/dao/sync_dao";
+import { MissingBaseUrlError } from "../remote/challenge_requests";
 import { ChangeNotifier } from "./change_notifier";
 
 export const SyncStatus = { idle: 0, loading: 1, loaded: 2, failed: 3 } as const;
+export type SyncStatusValue = (typeof SyncStatus)[keyof typeof SyncStatus];
 
 /** The main screen's sync: fetches the full snapshot and replaces the local mirror. */
 export class VcMainViewModel extends ChangeNotifier {
-  apiStatus: number = SyncStatus.idle;
+  apiStatus: SyncStatusValue = SyncStatus.idle;
   isViewPopped = false;
 
   /**
-   * One full sync. Ends in 2 when the snapshot is stored, else in 3. A reply of the wrong
-   * shape, an incomplete snapshot and a missing base URL are also passed on to the caller.
+   * One full sync. Ends in 2 when the snapshot is stored, else in 3. A refresh while this
+   * screen's sync runs starts none; one while the host's sync runs follows that one. A reply
+   * of the wrong shape and a missing base URL are also passed on to the caller.
    */
   async reSync(): Promise<void> {
+    if (this.apiStatus === SyncStatus.loading) return;
     this._setApiStatus(SyncStatus.loading);
-    let response: VideoChallengesResponse;
     try {
-      const reply = await ChallengeRequests.getUserChallenges();
-      if (reply.status !== 200) {
-        this._setApiStatus(SyncStatus.failed);
-        return;
-      }
-      response = await decodeVideoChallengesResponseChunked(reply.body);
-      await SyncDao.saveVideoChallengesToDB(response);
+      await ChallengeSync.run();
     } catch (error) {
       // Never leave the screen on its progress indicator: every failure shows as failed.
       this._setApiStatus(SyncStatus.failed);
-      if (error instanceof ResponseDecodeError || !isCallerError(error)) return;
-      throw error;
+      if (isCallerError(error)) throw error;
+      return;
     }
     this._setApiStatus(SyncStatus.loaded);
   }
 
-  _setApiStatus(status: number): void {
+  _setApiStatus(status: SyncStatusValue): void {
     this.apiStatus = status;
     this.notifyListeners();
   }
@@ -55,9 +47,6 @@ export class VcMainViewModel extends ChangeNotifier {
 
 /** Faults of the reply or the set-up rather than of the network or the store. */
 function isCallerError(error: unknown): boolean {
-  return (
-    error instanceof MissingBaseUrlError ||
-    error instanceof IncompleteSnapshotError ||
-    error instanceof JsonFormatError
-  );
+  if (error instanceof SyncFailedError) return error.cause instanceof IncompleteSnapshotError;
+  return error instanceof MissingBaseUrlError || error instanceof JsonFormatError;
 }

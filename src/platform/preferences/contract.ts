@@ -4,6 +4,12 @@ export type PrefValue = string | number | boolean;
 /** The kinds of value a key can hold; a secret is a text kept encrypted at rest. */
 export type PrefType = "string" | "int" | "bool" | "secret";
 
+/** One value of an all-or-nothing write. */
+export type PrefWrite =
+  | { key: string; type: "string" | "secret"; value: string }
+  | { key: string; type: "int"; value: number }
+  | { key: string; type: "bool"; value: boolean };
+
 /** A read of a key that holds a value of another kind. */
 export class PreferenceTypeError extends TypeError {
   override readonly name = "PreferenceTypeError";
@@ -35,6 +41,11 @@ export interface PreferencesStore {
   /** Absent as well when the stored secret can no longer be decrypted. */
   getSecret(key: string): string | undefined;
   remove(key: string): Promise<void>;
-  /** Removes every key of this store's namespace and nothing else. */
+  /**
+   * Writes every value, or none: completes once all are on disk; on a failure (a full
+   * storage quota) memory and disk keep their earlier values and the call fails.
+   */
+  setAll(values: readonly PrefWrite[]): Promise<void>;
+  /** Removes every key of this store's namespace and nothing else; false when the disk failed. */
   clear(): Promise<boolean>;
 }

@@ -220,3 +220,75 @@ describe("clear", () => {
     expect((await reopen(store)).getSecret("token")).toBeUndefined();
   });
 });
+
+describe("setAll", () => {
+  /** Fills the origin's storage until one more byte does not fit; returns the filler keys. */
+  function fillStorage(): string[] {
+    const keys: string[] = [];
+    let size = 1 << 20;
+    while (size >= 16) {
+      const key = `${namespace}filler_${keys.length}`;
+      try {
+        localStorage.setItem(key, "x".repeat(size));
+        keys.push(key);
+      } catch {
+        size >>= 1;
+      }
+    }
+    return keys;
+  }
+
+  it("writes both secrets, which a reload then reads", async () => {
+    const store = await open();
+    await store.setAll([
+      { key: "ACCESS_TOKEN", type: "secret", value: "a2" },
+      { key: "REFRESH_TOKEN", type: "secret", value: "r2" },
+    ]);
+    const next = await open();
+    expect([next.getSecret("ACCESS_TOKEN"), next.getSecret("REFRESH_TOKEN")]).toEqual([
+      "a2",
+      "r2",
+    ]);
+  });
+
+  it("on a full quota keeps both old values, in memory and after a reload, and fails", async () => {
+    const store = await open();
+    await store.setAll([
+      { key: "ACCESS_TOKEN", type: "secret", value: "old-access" },
+      { key: "REFRESH_TOKEN", type: "secret", value: "old-refresh" },
+    ]);
+    const fillers = fillStorage();
+    try {
+      await expect(
+        store.setAll([
+          { key: "ACCESS_TOKEN", type: "secret", value: "new-access".repeat(50) },
+          { key: "REFRESH_TOKEN", type: "secret", value: "new-refresh".repeat(50) },
+        ]),
+      ).rejects.toThrow();
+      expect([store.getSecret("ACCESS_TOKEN"), store.getSecret("REFRESH_TOKEN")]).toEqual([
+        "old-access",
+        "old-refresh",
+      ]);
+      // The failure was this caller's to hear; it is not reported again by the next flush.
+      await expect(store.flush()).resolves.toBeUndefined();
+    } finally {
+      for (const key of fillers) localStorage.removeItem(key);
+    }
+    const next = await open();
+    expect([next.getSecret("ACCESS_TOKEN"), next.getSecret("REFRESH_TOKEN")]).toEqual([
+      "old-access",
+      "old-refresh",
+    ]);
+  });
+
+  it("refuses a wrong kind before writing anything", async () => {
+    const store = await open();
+    await expect(
+      store.setAll([
+        { key: "current_language", type: "string", value: "hi" },
+        { key: "current_language_id", type: "int", value: 1.5 },
+      ]),
+    ).rejects.toThrow(TypeError);
+    expect(store.getString("current_language")).toBeUndefined();
+  });
+});

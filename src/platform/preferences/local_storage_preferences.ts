@@ -1,4 +1,9 @@
-import { PreferenceTypeError, type PrefType, type PreferencesStore } from "./contract";
+import {
+  PreferenceTypeError,
+  type PrefType,
+  type PrefWrite,
+  type PreferencesStore,
+} from "./contract";
 import { openTokenCipher, type SealedText, type TokenCipher } from "./token_cipher";
 
 export interface LocalStoragePreferencesOptions {
@@ -103,6 +108,41 @@ export async function createLocalStoragePreferences(
       }));
     },
 
+    async setAll(values: readonly PrefWrite[]) {
+      for (const { key, type, value } of values) checkValue(key, type, value);
+      if (values.some((entry) => entry.type === "secret") && cipher instanceof Error) throw cipher;
+      const records = await Promise.all(
+        values.map(async (entry): Promise<[string, StoredRecord]> => {
+          const storageKey = namespace + entry.key;
+          if (entry.type !== "secret") {
+            return [storageKey, { t: entry.type, v: entry.value } as StoredRecord];
+          }
+          const sealed = await (cipher as TokenCipher).seal(entry.value, storageKey);
+          return [storageKey, { t: "secret", ...sealed }];
+        }),
+      );
+      // After every earlier write, so none of them can land over these afterwards. The
+      // failure goes to this caller, not to the next flush.
+      let failure: { error: unknown } | undefined;
+      await persist(() => {
+        const previous = records.map(([storageKey]) => storage.getItem(storageKey));
+        try {
+          for (const [storageKey, record] of records) {
+            storage.setItem(storageKey, JSON.stringify(record));
+          }
+        } catch (error) {
+          failure = { error };
+          records.forEach(([storageKey], index) => {
+            const old = previous[index];
+            if (old === null || old === undefined) storage.removeItem(storageKey);
+            else storage.setItem(storageKey, old);
+          });
+        }
+      });
+      if (failure !== undefined) throw failure.error;
+      for (const entry of values)
+        entries.set(entry.key, { type: entry.type, value: entry.value } as Entry);
+    },
     async remove(key: string) {
       entries.delete(key);
       void persist(() => storage.removeItem(namespace + key));
@@ -126,6 +166,16 @@ export async function createLocalStoragePreferences(
     },
   } satisfies LocalStoragePreferences;
   return store;
+}
+
+function checkValue(key: string, type: PrefType, value: unknown): void {
+  const ok =
+    type === "int"
+      ? Number.isSafeInteger(value)
+      : type === "bool"
+        ? typeof value === "boolean"
+        : typeof value === "string";
+  if (!ok) throw new TypeError(`Preference "${key}" needs a ${type} value`);
 }
 
 function ownKeys(storage: Storage, namespace: string): string[] {

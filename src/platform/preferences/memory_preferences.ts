@@ -3,12 +3,16 @@ import {
   type PreferencesStore,
   type PrefType,
   type PrefValue,
+  type PrefWrite,
 } from "./contract";
 
 /** A preferences store that lives in memory only: the test double of the real store. */
 export function createMemoryPreferences(): PreferencesStore & {
   snapshot(): Map<string, PrefValue>;
+  /** Makes every following write fail, as a full storage quota would; null to stop. */
+  failWritesWith(error: Error | null): void;
 } {
+  let writeFailure: Error | null = null;
   const values = new Map<string, { type: PrefType; value: PrefValue }>();
   const read = <T extends PrefValue>(key: string, type: PrefType): T | undefined => {
     const entry = values.get(key);
@@ -22,6 +26,7 @@ export function createMemoryPreferences(): PreferencesStore & {
       if (type === "int" && !Number.isSafeInteger(value)) {
         return Promise.reject(new RangeError(`Preference "${key}" needs an integer`));
       }
+      if (writeFailure !== null) return Promise.reject(writeFailure);
       values.set(key, { type, value });
       return Promise.resolve();
     };
@@ -38,9 +43,21 @@ export function createMemoryPreferences(): PreferencesStore & {
       values.delete(key);
       return Promise.resolve();
     },
+    setAll: (writes: readonly PrefWrite[]) => {
+      if (writes.some((w) => w.type === "int" && !Number.isSafeInteger(w.value))) {
+        return Promise.reject(new RangeError("Preferences need integers"));
+      }
+      if (writeFailure !== null) return Promise.reject(writeFailure);
+      for (const { key, type, value } of writes) values.set(key, { type, value });
+      return Promise.resolve();
+    },
     clear: () => {
+      if (writeFailure !== null) return Promise.resolve(false);
       values.clear();
       return Promise.resolve(true);
+    },
+    failWritesWith: (error) => {
+      writeFailure = error;
     },
     snapshot: () => new Map([...values].map(([key, entry]) => [key, entry.value])),
   };

@@ -18,10 +18,17 @@ export class IncompleteSnapshotError extends Error {
 
 /** Replaces, merges or empties the local mirror of the server, each in one transaction. */
 export class SyncDao {
-  /** Full replacement; `user_saved_videos` is left alone. */
-  static async saveVideoChallengesToDB(response: VideoChallengesResponse): Promise<void> {
+  /**
+   * Full replacement; `user_saved_videos` is left alone. `stillWanted` runs when the
+   * transaction's turn comes, before anything is written; throwing there stores nothing.
+   */
+  static async saveVideoChallengesToDB(
+    response: VideoChallengesResponse,
+    stillWanted?: () => void,
+  ): Promise<void> {
     const db = await AppDatabase.db.getDatabase();
     await db.transaction(async (txn) => {
+      stillWanted?.();
       deleteMirror(txn);
       await insertSnapshot(txn, response);
     });

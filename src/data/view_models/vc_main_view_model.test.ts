@@ -7,6 +7,7 @@ import { startTestHttpServer, type TestHttpServer } from "../../testing/test_htt
 import { SharedPref } from "../local/shared_pref";
 import { dumpTable, freshDatabase } from "../local/test_database";
 import { ApiEndPoints } from "../remote/api_end_points";
+import { ChallengeSync } from "../challenge_sync";
 import { SyncStatus, VcMainViewModel } from "./vc_main_view_model";
 
 let reply = { status: 200, body: "" };
@@ -26,6 +27,9 @@ beforeEach(async () => {
   installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
   SharedPref.resetForTesting();
   ApiEndPoints.BASE_URL = server.origin;
+  ChallengeSync.resetForTesting();
+  server.answer = () => reply;
+  server.received.length = 0;
 });
 
 const snapshot = (names: string[], omit?: string) =>
@@ -100,5 +104,45 @@ describe("VcMainViewModel.reSync", () => {
     viewModel._setApiStatus(SyncStatus.failed);
     viewModel.setDefaultApiStatus();
     expect([viewModel.apiStatus, notified]).toEqual([SyncStatus.idle, 1]);
+  });
+});
+
+describe("a refresh while a sync runs", () => {
+  test("three quick refreshes, and the host's sync meanwhile, make one request", async () => {
+    let release = () => {};
+    server.answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ status: 200, body: snapshot(["one"]) });
+      });
+    const viewModel = new VcMainViewModel();
+    const seen: number[] = [];
+    viewModel.addListener(() => seen.push(viewModel.apiStatus));
+    const taps = [viewModel.reSync(), viewModel.reSync(), viewModel.reSync()];
+    const hostSync = ChallengeSync.run();
+    while (server.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    await Promise.all([...taps, hostSync]);
+    expect(server.received).toHaveLength(1);
+    expect(seen).toEqual([1, 2]);
+    expect((await dumpTable("user_challenges")).map((row) => row.challenge_name)).toEqual(["one"]);
+  });
+
+  test("a refresh during the host's sync follows it and shows its outcome", async () => {
+    let release = () => {};
+    server.answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ status: 503, body: "" });
+      });
+    const hostSync = ChallengeSync.run().catch(() => "failed");
+    while (server.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const viewModel = new VcMainViewModel();
+    const refresh = viewModel.reSync();
+    release();
+    await refresh;
+    expect([await hostSync, viewModel.apiStatus, server.received.length]).toEqual([
+      "failed",
+      SyncStatus.failed,
+      1,
+    ]);
   });
 });

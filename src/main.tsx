@@ -1,3 +1,4 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./app_platform";
 import { AppDatabase } from "./data/local/app_database";
@@ -6,9 +7,9 @@ import { MyApp } from "./my_app";
 import { MyAppState } from "./my_app_state";
 import {
   configuredHostOrigins,
+  createPostMessageChannel,
   hostWindowOf,
-  PostMessageChannel,
-} from "./platform/channel/post_message_channel";
+} from "./platform/channel/post_message_transport";
 import { fetchFormPoster } from "./platform/http/fetch_form_poster";
 import { createLocalStoragePreferences } from "./platform/preferences/local_storage_preferences";
 import { opfsSqliteOpener } from "./platform/sqlite/opfs_sqlite_opener";
@@ -19,7 +20,7 @@ createEventBus();
 // Black status bar with light icons where the embedding honours it.
 document.querySelector('meta[name="theme-color"]')?.setAttribute("content", "#000000");
 
-const channel = new PostMessageChannel({
+const channel = createPostMessageChannel({
   host: hostWindowOf(window) ?? { postMessage: () => {} },
   allowedOrigins: configuredHostOrigins(document, location.origin),
   receiver: window,
@@ -38,7 +39,16 @@ installInspector(document);
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("The module page has no #root element");
-createRoot(root).render(<MyApp state={state} />);
+// StrictMode in development runs effects twice and so catches starts that are not idempotent.
+createRoot(root).render(
+  import.meta.env.DEV ? (
+    <StrictMode>
+      <MyApp state={state} />
+    </StrictMode>
+  ) : (
+    <MyApp state={state} />
+  ),
+);
 // Open the database while the module waits for the host's "start": the first screen then
 // reads at once. A failure here is retried by the first real use.
 void AppDatabase.db.getDatabase().catch(() => {});

@@ -25,10 +25,45 @@ export interface MethodChannel {
 
 export const CHANNEL_NAME = "video_challenges_channel";
 
-/** Envelopes on the wire between host and module windows. */
+/** Envelopes on the wire between host and module. */
 export type ChannelMessage =
-  | { channel: string; kind: "call"; id: number; method: string; argument: unknown }
-  | { channel: string; kind: "reply"; id: number; value: unknown }
-  | { channel: string; kind: "error"; id: number; code: string; message: string }
-  | { channel: string; kind: "ready" }
-  | { channel: string; kind: "close" };
+  CallMessage | ReplyMessage | ErrorMessage | ReadyMessage | CloseMessage;
+export interface CallMessage {
+  channel: string;
+  kind: "call";
+  id: number;
+  method: string;
+  argument: unknown;
+}
+export interface ReplyMessage {
+  channel: string;
+  kind: "reply";
+  id: number;
+  value: unknown;
+}
+export interface ErrorMessage {
+  channel: string;
+  kind: "error";
+  id: number;
+  code: string;
+  message: string;
+}
+export interface ReadyMessage {
+  channel: string;
+  kind: "ready";
+}
+export interface CloseMessage {
+  channel: string;
+  kind: "close";
+}
+
+/**
+ * Carries envelopes between the module and its host: postMessage in a browser, a native
+ * bridge in a WebView. It decides who may talk to the module; the protocol is not its business.
+ */
+export interface ChannelTransport {
+  /** Sends one envelope to the host. May throw when the envelope cannot be carried. */
+  send(message: ChannelMessage): void;
+  /** Hands over each message from the trusted host, still unread. Returns a stop function. */
+  onReceive(listener: (data: unknown) => void): () => void;
+}

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { CHANNEL_NAME, ChannelError, type ChannelMessage } from "./contract";
-import { PostMessageChannel } from "./post_message_channel";
+import type { ChannelCore } from "./channel_core";
+import { createPostMessageChannel, type MessagePeer } from "./post_message_transport";
 
 // The test window plays the module; child frames play the host and strangers.
 const frames: HTMLIFrameElement[] = [];
-const channels: PostMessageChannel[] = [];
+const channels: ChannelCore[] = [];
 
 afterEach(() => {
   for (const channel of channels.splice(0)) channel.dispose();
@@ -54,8 +55,8 @@ async function waitFor<T>(probe: () => T | undefined, ms = 2000): Promise<T> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
-function moduleChannel(host: Window, allowedOrigins = [location.origin]) {
-  const channel = new PostMessageChannel({ host, allowedOrigins, receiver: window });
+function moduleChannel(host: MessagePeer, allowedOrigins = [location.origin]) {
+  const channel = createPostMessageChannel({ host, allowedOrigins, receiver: window });
   channels.push(channel);
   return channel;
 }
@@ -97,6 +98,40 @@ describe("module side of the host channel", () => {
       code: "invalid_json",
       message: "not JSON",
     });
+  });
+
+  test("a call of the host window without a method name gets invalid_argument", async () => {
+    const hostWin = await childWindow();
+    const host = peer(hostWin);
+    const calls: string[] = [];
+    moduleChannel(hostWin).setMethodCallHandler(async (method) => {
+      calls.push(method);
+      return "";
+    });
+    host.send({ channel: CHANNEL_NAME, kind: "call", id: 4, argument: "{}" });
+    expect(await host.next("error")).toMatchObject({ id: 4, code: "invalid_argument" });
+    expect(calls).toEqual([]);
+  });
+
+  test("addresses the host's origin only, every allowed one until the host has spoken", async () => {
+    const hostWin = await childWindow();
+    const host = peer(hostWin);
+    const origins: string[] = [];
+    const original = hostWin.postMessage.bind(hostWin);
+    hostWin.postMessage = ((message: unknown, targetOrigin: string) => {
+      origins.push(targetOrigin);
+      original(message, targetOrigin);
+    }) as Window["postMessage"];
+    const channel = moduleChannel(hostWin, ["https://other.example", location.origin]);
+    channel.setMethodCallHandler(async () => "");
+    expect(origins).toEqual(["https://other.example", location.origin]);
+    origins.length = 0;
+
+    host.send(call(2, "start", "{}"));
+    await host.next("reply");
+    channel.close();
+    void channel.invokeMethod("start_video_upload_service", "{}").catch(() => {});
+    expect(origins).toEqual([location.origin, location.origin, location.origin]);
   });
 
   test("calls that arrive before the handler are answered once it is set", async () => {

@@ -10,6 +10,7 @@ import { PageIndicatorModel } from "../../data/view_models/page_indicator_model"
 import { SyncStatus, VcMainViewModel } from "../../data/view_models/vc_main_view_model";
 import { WhatsNewTabViewModel } from "../../data/view_models/whats_new_tab_view_model";
 import { eventBus } from "../../event_bus";
+import { MirrorChanged } from "../../mirror_changed";
 import { RefreshHomeVideos } from "../../refresh_home_videos";
 import { useS } from "../../string_localization_context";
 import { Util } from "../../util";
@@ -70,6 +71,7 @@ function MainFrame(props: { models: MainViewModels }) {
   const previousIndex = useRef(-1);
   const mounted = useMounted();
   const snackbar = useSnackbar();
+  const navigator = useNavigator();
 
   useEffect(
     () =>
@@ -83,11 +85,25 @@ function MainFrame(props: { models: MainViewModels }) {
   );
 
   useEffect(() => {
-    // Not cancelled when the screen goes: later events find it gone and are ignored.
-    eventBus.on(RefreshHomeVideos, () => {
-      if (mounted.current) models.whatsNew.start(Util.getCurrentTime()).catch(() => {});
-    });
-  }, [models, mounted]);
+    const subscriptions = [
+      eventBus.on(RefreshHomeVideos, () => {
+        if (mounted.current) models.whatsNew.start(Util.getCurrentTime()).catch(() => {});
+      }),
+      eventBus.on(MirrorChanged, (event) => {
+        if (!mounted.current) return;
+        // A fresh root reads the emptied mirror: nothing of the signed-out user stays shown.
+        if (event.reason === "signedOut") {
+          navigator.replaceAllWithRoot();
+          return;
+        }
+        models.whatsNew.start(Util.getCurrentTime()).catch(() => {});
+        models.categories.start().catch(() => {});
+      }),
+    ];
+    return () => {
+      for (const subscription of subscriptions) subscription.cancel();
+    };
+  }, [models, mounted, navigator]);
 
   useBackInterceptor(() => {
     models.main.setViewPopped(true);

@@ -165,6 +165,21 @@ describe("WhatsNewTabViewModel.start", () => {
     },
   );
 
+  test.each([
+    ["a newer challenge arrives: the shown one moves and the page follows it", [1, 2, 3, 4], 2],
+    ["the shown challenge is gone: the page stays where it was", [1, 3, 4], 1],
+  ])("a reload keeping the page: %s", async (_name, afterIds, expectedPage) => {
+    await store([open(1), open(2), open(3)]);
+    const viewModel = new WhatsNewTabViewModel();
+    const pages = new PageIndicatorModel();
+    await viewModel.start(NOW);
+    pages.changePageSelected(1); // Challenge 2 (newest first: 3, 2, 1)
+    await db.rawDelete("DELETE FROM user_challenges");
+    await store(afterIds.map((id) => open(id)));
+    await viewModel.start(NOW, pages);
+    expect(pages.pageSelected).toBe(expectedPage);
+  });
+
   test("overlapping loads: the one that ends last decides the list", async () => {
     await store([1, 2, 3, 4, 5].map((id) => open(id)));
     const viewModel = new WhatsNewTabViewModel();

@@ -96,7 +96,7 @@ function MainFrame(props: { models: MainViewModels }) {
           navigator.replaceAllWithRoot();
           return;
         }
-        models.whatsNew.start(Util.getCurrentTime()).catch(() => {});
+        models.whatsNew.start(Util.getCurrentTime(), models.pageIndicator).catch(() => {});
         models.categories.start().catch(() => {});
       }),
     ];

@@ -8,6 +8,9 @@ import {
   type Snapshot,
 } from "./fixture";
 
+/** Whether a request carried a token, and the one the server expects. */
+export type TokenCheck = "matched" | "wrong" | "missing";
+
 /** One request the challenge server double received, as the tests read it back. */
 export interface RecordedRequest {
   method: string;
@@ -15,12 +18,15 @@ export interface RecordedRequest {
   path: string;
   contentType: string | null;
   origin: string | null;
-  /** The raw form text. */
+  /** The raw form text, with the token values replaced by "[redacted]". */
   body: string;
+  /** What the redacted token values were. */
+  tokens: { access_token: TokenCheck; refresh_token: TokenCheck };
 }
 
 export interface ChallengeApiOptions {
   accessToken: string;
+  refreshToken: string;
   /** The fixture in force for a request (the default one builds its media URLs from the request's host). */
   fixture: (req: IncomingMessage) => Fixture;
   /** Whether a browser on this origin may read the replies. */
@@ -28,22 +34,70 @@ export interface ChallengeApiOptions {
   record: (request: RecordedRequest) => void;
 }
 
-/** A form body is small; a fixture for a large account is not. */
-export const MAX_FORM_BYTES = 1 << 20;
-export const MAX_FIXTURE_BYTES = 256 << 20;
+/** A form holds two tokens and a few ids; a fixture for a large account is megabytes. */
+export const MAX_FORM_BYTES = 64 << 10;
+export const MAX_FIXTURE_BYTES = 32 << 20;
 
-export class BodyTooLarge extends Error {}
-
-export async function readBody(req: IncomingMessage, limit = MAX_FORM_BYTES): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) throw new BodyTooLarge("request body too large");
-    chunks.push(buffer);
+export class BodyTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`request body larger than ${limit} bytes`);
   }
-  return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * Reads a body of at most limit bytes. A larger one is refused before anything is kept: by its
+ * declared length at once, otherwise at the chunk that passes the limit (the rest is discarded).
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(req.headers["content-length"]);
+  if (declared > limit) return Promise.reject(new BodyTooLarge(limit));
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off("data", onData);
+      chunks.length = 0;
+      req.resume();
+      fail(new BodyTooLarge(limit));
+    };
+    req.on("data", onData);
+    req.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", fail);
+  });
+}
+
+const TOKEN_FIELDS = new Set(["access_token", "refresh_token"]);
+
+function formKey(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " "));
+  } catch {
+    return raw;
+  }
+}
+
+/** The form text as sent, with every non-empty token value replaced by "[redacted]". */
+export function redactForm(body: string): string {
+  return body
+    .split("&")
+    .map((pair) => {
+      const split = pair.indexOf("=");
+      if (split < 0 || split === pair.length - 1) return pair;
+      const key = pair.slice(0, split);
+      return TOKEN_FIELDS.has(formKey(key)) ? `${key}=[redacted]` : pair;
+    })
+    .join("&");
+}
+
+function checkToken(form: URLSearchParams, name: string, expected: string): TokenCheck {
+  const sent = form.get(name);
+  if (sent === null || sent === "") return "missing";
+  return sent === expected ? "matched" : "wrong";
 }
 
 export function sendJson(
@@ -62,6 +116,15 @@ export function sendJson(
   res.end(body);
 }
 
+/** Refuses an oversized body; the connection closes once the rest has been read and dropped. */
+export function sendTooLarge(
+  res: ServerResponse,
+  error: BodyTooLarge,
+  headers: Record<string, string> = {},
+): void {
+  sendJson(res, 413, { code: 413, message: error.message }, { ...headers, Connection: "close" });
+}
+
 const isEndpoint = (path: string): path is Endpoint =>
   (ENDPOINTS as readonly string[]).includes(path);
 
@@ -69,6 +132,12 @@ function integerField(form: URLSearchParams, name: string): number | undefined {
   const text = form.get(name);
   if (text === null || !/^-?\d+$/.test(text.trim())) return undefined;
   return Number(text);
+}
+
+/** A table's entry for an id from the form; inherited names ("constructor") are no ids. */
+function ownEntry<T>(table: Record<string, T> | undefined, id: string | null): T | undefined {
+  const key = id?.trim() ?? "";
+  return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 /** What an endpoint answers for a form, before any status override. */
@@ -88,14 +157,10 @@ function replyFor(endpoint: Endpoint, fixture: Fixture, form: URLSearchParams): 
         user_challenges: snapshot.user_challenges.filter((c) => c.id_category === category),
       };
     }
-    case "getExpiredChallenges/": {
-      const category = form.get("id_category")?.trim() ?? "";
-      return fixture.getExpiredChallenges?.[category] ?? emptySnapshot();
-    }
-    case "getChallengeUsersTop5/": {
-      const challenge = form.get("id_challenge")?.trim() ?? "";
-      return fixture.getChallengeUsersTop5?.[challenge] ?? emptyTopFive();
-    }
+    case "getExpiredChallenges/":
+      return ownEntry(fixture.getExpiredChallenges, form.get("id_category")) ?? emptySnapshot();
+    case "getChallengeUsersTop5/":
+      return ownEntry(fixture.getChallengeUsersTop5, form.get("id_challenge")) ?? emptyTopFive();
   }
 }
 
@@ -126,10 +191,7 @@ export async function handleChallengeApi(
     res.end();
     return;
   }
-  const body = method === "POST" ? await readBody(req) : "";
-  const contentType = req.headers["content-type"] ?? null;
-  options.record({ method, path, contentType, origin, body });
-
+  // Everything that needs no body is checked before reading one.
   if (!isEndpoint(path)) {
     sendJson(res, 404, { code: 404, message: `unknown endpoint ${path}` }, cors);
     return;
@@ -138,6 +200,7 @@ export async function handleChallengeApi(
     sendJson(res, 405, { code: 405, message: "use POST" }, { ...cors, Allow: "POST" });
     return;
   }
+  const contentType = req.headers["content-type"] ?? null;
   if (!contentType?.toLowerCase().startsWith("application/x-www-form-urlencoded")) {
     sendJson(
       res,
@@ -147,8 +210,21 @@ export async function handleChallengeApi(
     );
     return;
   }
+  let body: string;
+  try {
+    body = await readBody(req, MAX_FORM_BYTES);
+  } catch (error) {
+    if (!(error instanceof BodyTooLarge)) throw error;
+    sendTooLarge(res, error, cors);
+    return;
+  }
   const form = new URLSearchParams(body);
-  if (form.get("access_token") !== options.accessToken) {
+  const tokens = {
+    access_token: checkToken(form, "access_token", options.accessToken),
+    refresh_token: checkToken(form, "refresh_token", options.refreshToken),
+  };
+  options.record({ method, path, contentType, origin, body: redactForm(body), tokens });
+  if (tokens.access_token !== "matched") {
     sendJson(res, 401, { code: 401, message: "missing or wrong access_token" }, cors);
     return;
   }

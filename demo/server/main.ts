@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { parseFixture, type Fixture } from "./fixture";
+import { isLoopbackBind } from "./hosts";
 import { parseOrigins } from "./module_page";
 import { DEFAULT_ACCESS_TOKEN, DEFAULT_REFRESH_TOKEN, startDemoServer } from "./server";
 
@@ -39,21 +40,31 @@ try {
   fail(`HOST_ORIGINS / API_ORIGINS: ${error instanceof Error ? error.message : String(error)}`);
 }
 
-const accessToken = env.DEMO_ACCESS_TOKEN || DEFAULT_ACCESS_TOKEN;
+const bind = env.HOST === undefined || env.HOST === "" ? undefined : env.HOST;
 const server = await startDemoServer({
   port,
+  bind,
   fixture: loadFixture(env.DEMO_FIXTURE),
   hostOrigins,
   apiOrigins,
-  accessToken,
+  accessToken: env.DEMO_ACCESS_TOKEN || DEFAULT_ACCESS_TOKEN,
   refreshToken: env.DEMO_REFRESH_TOKEN || DEFAULT_REFRESH_TOKEN,
   testHooks: env.DEMO_TEST_HOOKS === "1",
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
 
+// Never the token values: start-up output ends up in terminals, CI logs and screenshots.
+const tokenSource = (name: string): string =>
+  env[name] ? `from ${name} (not shown)` : "the default (see README)";
+const reach = isLoopbackBind(bind)
+  ? "this machine only; set HOST to widen"
+  : "open to the network through HOST; the test API still answers this machine only";
+
 console.log(`Video challenges demo: ${server.url}/`);
+console.log(`  module ${server.url}/module/   api ${server.url}/api/`);
 console.log(
-  `  module ${server.url}/module/   api ${server.url}/api/   access token "${accessToken}"`,
+  `  access token ${tokenSource("DEMO_ACCESS_TOKEN")}, refresh token ${tokenSource("DEMO_REFRESH_TOKEN")}`,
 );
+console.log(`  listening on ${server.addresses.join(", ")}: ${reach}`);
 
 const stop = (): void => {
   void server.close().finally(() => process.exit(0));

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Fixture } from "./fixture";
-import { startDemoServer, type DemoServer } from "./server";
+import { MAX_RECORDED_REQUESTS, startDemoServer, type DemoServer } from "./server";
 
 const TOKEN = "demo-access-token";
 const FORM = "application/x-www-form-urlencoded;charset=utf-8";
@@ -272,17 +272,69 @@ describe("cross-origin use", () => {
 });
 
 describe("test API", () => {
-  it("records each API request's path, content type and raw form text, until reset", async () => {
-    const first = `access_token=${TOKEN}&refresh_token=r&id_category=-1&status=3%2C%0A++1`;
-    await post("getSubmittedChallenges/", first);
+  it("records each API request's path, content type and form text without the tokens, until reset", async () => {
+    await post(
+      "getSubmittedChallenges/",
+      `access_token=${TOKEN}&refresh_token=demo-refresh-token&id_category=-1&status=3%2C%0A++1`,
+    );
     await post("getUserChallenges/", "refresh_token=r");
     const listed = (await (await fetch(`${base}/__demo/requests`)).json()) as unknown[];
-    expect(listed).toMatchObject([
-      { path: "getSubmittedChallenges/", contentType: FORM, body: first },
-      { path: "getUserChallenges/", contentType: FORM, body: "refresh_token=r" },
+    expect(listed).toEqual([
+      {
+        method: "POST",
+        path: "getSubmittedChallenges/",
+        contentType: FORM,
+        origin: null,
+        body: "access_token=[redacted]&refresh_token=[redacted]&id_category=-1&status=3%2C%0A++1",
+        tokens: { access_token: "matched", refresh_token: "matched" },
+      },
+      {
+        method: "POST",
+        path: "getUserChallenges/",
+        contentType: FORM,
+        origin: null,
+        body: "refresh_token=[redacted]",
+        tokens: { access_token: "missing", refresh_token: "wrong" },
+      },
     ]);
     await fetch(`${base}/__demo/reset`, { method: "POST" });
     expect(await (await fetch(`${base}/__demo/requests`)).json()).toEqual([]);
+  });
+
+  it.each([
+    ["matching tokens", form(tokens), { access_token: "matched", refresh_token: "matched" }],
+    [
+      "wrong tokens",
+      form({ access_token: "guess", refresh_token: "guess" }),
+      { access_token: "wrong", refresh_token: "wrong" },
+    ],
+    [
+      "empty tokens",
+      "access_token=&refresh_token=",
+      { access_token: "missing", refresh_token: "missing" },
+    ],
+    [
+      "a percent-encoded field name",
+      `access%5Ftoken=${TOKEN}&refresh+token=x`,
+      { access_token: "matched", refresh_token: "missing" },
+    ],
+  ])("says whether a request had %s, and never keeps a token", async (_case, body, expected) => {
+    await post("getUserChallenges/", body);
+    const text = await (await fetch(`${base}/__demo/requests`)).text();
+    expect(text).not.toMatch(/demo-access-token|demo-refresh-token|guess/);
+    expect((JSON.parse(text) as { tokens: unknown }[])[0]?.tokens).toEqual(expected);
+  });
+
+  it(`keeps only the newest ${MAX_RECORDED_REQUESTS} requests`, async () => {
+    for (let i = 0; i < MAX_RECORDED_REQUESTS + 5; i++) {
+      await post("getExpiredChallenges/", form({ ...tokens, id_category: String(i) }));
+    }
+    const listed = (await (await fetch(`${base}/__demo/requests`)).json()) as { body: string }[];
+    expect(listed).toHaveLength(MAX_RECORDED_REQUESTS);
+    expect(new URLSearchParams(listed[0]?.body).get("id_category")).toBe("5");
+    expect(new URLSearchParams(listed.at(-1)?.body).get("id_category")).toBe(
+      String(MAX_RECORDED_REQUESTS + 4),
+    );
   });
 
   it("replaces the fixture with a PUT", async () => {

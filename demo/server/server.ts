@@ -1,5 +1,11 @@
 import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { buildDefaultFixture } from "../fixtures/default_fixture";
@@ -9,16 +15,19 @@ import {
   MAX_FIXTURE_BYTES,
   readBody,
   sendJson,
+  sendTooLarge,
   type RecordedRequest,
 } from "./challenge_api";
 import { checkFixture, type Fixture } from "./fixture";
+import { hostName, isLoopbackAddress, isOwnHost, isWildcardBind, ownHostNames } from "./hosts";
+import { LruCache } from "./lru_cache";
 import {
   enableTestHooks,
   moduleContentSecurityPolicy,
   parseOrigins,
   rewriteHostOrigins,
 } from "./module_page";
-import { resolveInside, sendFile } from "./static_files";
+import { isHashedName, resolveInside, sendFile } from "./static_files";
 
 const REPO_ROOT = resolve(import.meta.dirname, "../..");
 
@@ -28,7 +37,10 @@ export const DEFAULT_REFRESH_TOKEN = "demo-refresh-token";
 export interface DemoServerOptions {
   /** 0 picks a free port. */
   port: number;
-  /** Bind address; by default every interface, so localhost and 127.0.0.1 both work. */
+  /**
+   * Where to listen: by default this machine only (127.0.0.1 and ::1). An address or name
+   * widens it; "0.0.0.0" or "::" is every interface.
+   */
   bind?: string;
   /** Replaces the default fixture (whose times follow the clock and whose URLs follow the request host). */
   fixture?: Fixture;
@@ -46,13 +58,18 @@ export interface DemoServerOptions {
 }
 
 export interface DemoServer {
-  /** http://localhost:<port> */
+  /** http://localhost:<port>, or the bound name's address when bound to one name. */
   url: string;
   port: number;
+  /** The addresses listened on. */
+  addresses: string[];
   close(): Promise<void>;
 }
 
-const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+/** The request log keeps the newest requests only, so a long session does not grow without end. */
+export const MAX_RECORDED_REQUESTS = 200;
+/** Default fixtures kept at once, one per name the server was reached under. */
+const FIXTURE_CACHE_SIZE = 8;
 
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const distDir = resolve(options.distDir ?? resolve(REPO_ROOT, "dist"));
@@ -65,35 +82,35 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   let port = options.port;
   let customFixture: Fixture | undefined = options.fixture;
   let requests: RecordedRequest[] = [];
-  const defaultFixtures = new Map<string, Fixture>();
+  const hostNames = ownHostNames(options.bind);
+  const defaultFixtures = new LruCache<string, Fixture>(FIXTURE_CACHE_SIZE);
 
-  const requestOrigin = (req: IncomingMessage): string => {
-    const host = req.headers.host;
-    return `http://${host !== undefined && HOST_HEADER.test(host) ? host : `localhost:${port}`}`;
-  };
+  // Only requests whose Host passed isOwnHost get this far.
+  const requestOrigin = (req: IncomingMessage): string =>
+    `http://${(req.headers.host ?? `localhost:${port}`).toLowerCase()}`;
 
   const fixtureFor = (req: IncomingMessage): Fixture => {
     if (customFixture !== undefined) return customFixture;
     const origin = requestOrigin(req);
-    let fixture = defaultFixtures.get(origin);
-    if (fixture === undefined) {
-      fixture = buildDefaultFixture({
-        now: startedAt,
-        mediaUrl: (path) => `${origin}/media/${path}`,
-      });
-      defaultFixtures.set(origin, fixture);
-    }
-    return fixture;
+    return defaultFixtures.getOrCreate(origin, () =>
+      buildDefaultFixture({ now: startedAt, mediaUrl: (path) => `${origin}/media/${path}` }),
+    );
   };
 
-  const allowsOrigin = (origin: string, req: IncomingMessage): boolean => {
-    const own = [
+  const isOwnOrigin = (origin: string, req: IncomingMessage): boolean =>
+    [
       requestOrigin(req),
       `http://localhost:${port}`,
       `http://127.0.0.1:${port}`,
       `http://[::1]:${port}`,
-    ];
-    return own.includes(origin) || (options.apiOrigins ?? []).includes(origin);
+    ].includes(origin);
+
+  const allowsOrigin = (origin: string, req: IncomingMessage): boolean =>
+    isOwnOrigin(origin, req) || (options.apiOrigins ?? []).includes(origin);
+
+  const record = (request: RecordedRequest): void => {
+    requests.push(request);
+    if (requests.length > MAX_RECORDED_REQUESTS) requests.shift();
   };
 
   const notFound = (res: ServerResponse, what = "not found"): void => {
@@ -130,6 +147,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     res: ServerResponse,
     path: string,
   ): Promise<void> => {
+    // Tokens and every recorded form are in here: this machine only, and no other site's pages.
+    if (!isLoopbackAddress(req.socket.remoteAddress)) {
+      sendJson(res, 403, { error: "the test API answers callers on this machine only" });
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isOwnOrigin(origin, req)) {
+      sendJson(res, 403, { error: `origin ${origin} may not use the test API` });
+      return;
+    }
     const route = `${req.method ?? "GET"} ${path}`;
     switch (route) {
       case "GET config":
@@ -151,7 +178,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         sendJson(res, 200, { ok: true });
         return;
       case "PUT fixture": {
-        const text = await readBody(req, MAX_FIXTURE_BYTES);
+        let text: string;
+        try {
+          text = await readBody(req, MAX_FIXTURE_BYTES);
+        } catch (error) {
+          if (!(error instanceof BodyTooLarge)) throw error;
+          sendTooLarge(res, error);
+          return;
+        }
         let parsed: unknown;
         try {
           parsed = JSON.parse(text);
@@ -178,15 +212,25 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    // A page that reached us under a name of its own (DNS rebinding) gets nothing.
+    if (!isOwnHost(req.headers.host, hostNames, port)) {
+      res.writeHead(421, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "X-Content-Type-Options": "nosniff",
+      });
+      res.end("This server answers only to its own names (see HOST).");
+      return;
+    }
     // The URL parser drops plain "." and ".." segments; static routes re-check what is left.
     const { pathname } = new URL(req.url ?? "/", "http://demo.invalid");
     const method = req.method ?? "GET";
     if (pathname.startsWith("/api/")) {
       await handleChallengeApi(req, res, pathname.slice("/api/".length), {
         accessToken,
+        refreshToken,
         fixture: fixtureFor,
         allowsOrigin,
-        record: (request) => requests.push(request),
+        record,
       });
       return;
     }
@@ -200,8 +244,9 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       return;
     }
     const head = method === "HEAD";
+    const acceptEncoding = req.headers["accept-encoding"];
     if (pathname === "/" || pathname === "/index.html") {
-      const sent = await sendFile(res, resolve(distDir, "index.html"), { head });
+      const sent = await sendFile(res, resolve(distDir, "index.html"), { head, acceptEncoding });
       if (!sent) notFound(res, "The demo is not built: run npm run build.");
       return;
     }
@@ -215,7 +260,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       return;
     }
     const statics: [prefix: string, root: string, extra: SendExtra][] = [
-      ["/assets/", resolve(distDir, "assets"), { immutable: true }],
+      ["/assets/", resolve(distDir, "assets"), { hashed: true }],
       ["/module/", resolve(distDir, "module"), {}],
       // Public demo media: any origin may stream it (a module on another origin plays it too).
       ["/media/", mediaDir, { headers: { "Access-Control-Allow-Origin": "*" } }],
@@ -223,44 +268,95 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     for (const [prefix, root, extra] of statics) {
       if (!pathname.startsWith(prefix)) continue;
       const file = resolveInside(root, pathname.slice(prefix.length));
-      if (file === undefined || !(await sendFile(res, file, { ...extra, head }))) notFound(res);
+      const sent =
+        file !== undefined &&
+        (await sendFile(res, file, {
+          headers: extra.headers,
+          immutable: extra.hashed === true && isHashedName(file),
+          head,
+          acceptEncoding,
+        }));
+      if (!sent) notFound(res);
       return;
     }
     notFound(res);
   };
 
-  const server = createServer((req, res) => {
+  const handler: RequestListener = (req, res) => {
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (error instanceof BodyTooLarge) sendJson(res, 413, { error: error.message });
+      if (error instanceof BodyTooLarge) sendTooLarge(res, error);
       else sendJson(res, 500, { error: error instanceof Error ? error.message : String(error) });
     });
-  });
+  };
 
-  await new Promise<void>((done, fail) => {
+  const servers = await listen(handler, options.port, options.bind);
+  port = (servers[0]?.address() as AddressInfo).port;
+  const addresses = servers.map((server) => (server.address() as AddressInfo).address);
+  const named = options.bind !== undefined && options.bind !== "" && options.bind !== "localhost";
+
+  return {
+    url: `http://${named && !isWildcardBind(options.bind) ? hostName(options.bind ?? "") : "localhost"}:${port}`,
+    port,
+    addresses,
+    close: () =>
+      Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((done, fail) => {
+              server.close((error) => (error ? fail(error) : done()));
+              server.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined),
+  };
+}
+
+const listenOn = (server: Server, port: number, host: string): Promise<void> =>
+  new Promise<void>((done, fail) => {
     server.once("error", fail);
-    server.listen(options.port, options.bind, () => {
+    server.listen(port, host, () => {
       server.off("error", fail);
       done();
     });
   });
-  port = (server.address() as AddressInfo).port;
 
-  return {
-    url: `http://localhost:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((done, fail) => {
-        server.close((error) => (error ? fail(error) : done()));
-        server.closeAllConnections();
-      }),
-  };
+const errorCode = (error: unknown): unknown =>
+  typeof error === "object" && error !== null && "code" in error ? error.code : undefined;
+
+/**
+ * Listens on bind, or by default on both loopback addresses (localhost may resolve to either)
+ * under one port. A port picked for 127.0.0.1 can be taken on ::1; then another is picked.
+ */
+async function listen(handler: RequestListener, port: number, bind?: string): Promise<Server[]> {
+  if (bind !== undefined && bind !== "" && bind !== "localhost") {
+    const server = createServer(handler);
+    await listenOn(server, port, bind);
+    return [server];
+  }
+  for (let attempt = 0; ; attempt++) {
+    const v4 = createServer(handler);
+    await listenOn(v4, port, "127.0.0.1");
+    const picked = (v4.address() as AddressInfo).port;
+    const v6 = createServer(handler);
+    try {
+      await listenOn(v6, picked, "::1");
+      return [v4, v6];
+    } catch (error) {
+      const code = errorCode(error);
+      // No IPv6 loopback here: 127.0.0.1 alone is this machine.
+      if (code === "EADDRNOTAVAIL" || code === "EAFNOSUPPORT") return [v4];
+      await new Promise<void>((done) => v4.close(() => done()));
+      if (code !== "EADDRINUSE" || port !== 0 || attempt >= 4) throw error;
+    }
+  }
 }
 
 interface SendExtra {
   headers?: Record<string, string>;
-  immutable?: boolean;
+  /** The folder holds build output whose hashed names may be cached for good. */
+  hashed?: boolean;
 }

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { acceptedEncodings, ENCODED_SUFFIX, isCompressible } from "./compression";
 
 const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -55,6 +56,25 @@ export interface SendOptions {
   /** Hashed build output can be cached for good. */
   immutable?: boolean;
   head?: boolean;
+  /** The request's Accept-Encoding; a matching pre-compressed copy (name.br, name.gz) is sent. */
+  acceptEncoding?: string;
+}
+
+const regularFileSize = async (path: string): Promise<number | undefined> => {
+  const info = await stat(path).catch(() => undefined);
+  return info?.isFile() ? info.size : undefined;
+};
+
+/** Vite's content hash: "-" and eight URL-safe characters before the extension. */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/**
+ * Whether a build file's name carries a content hash. An all-lower-case word ("-settings.js")
+ * is a name, not a hash: caching that for a year would pin a stale file.
+ */
+export function isHashedName(path: string): boolean {
+  const match = HASHED_NAME.exec(path);
+  return match !== null && /[0-9A-Z_]/.test(match[0].slice(1, 9));
 }
 
 /** Sends a regular file; answers false (and sends nothing) when there is none. */
@@ -63,13 +83,28 @@ export async function sendFile(
   path: string,
   options: SendOptions = {},
 ): Promise<boolean> {
-  const info = await stat(path).catch(() => undefined);
-  if (info === undefined || !info.isFile()) return false;
-  res.writeHead(200, {
+  const size = await regularFileSize(path);
+  if (size === undefined) return false;
+  let body = { path, size };
+  const headers: Record<string, string> = {
     "Content-Type": mimeType(path),
-    "Content-Length": String(info.size),
     "Cache-Control": options.immutable ? "public, max-age=31536000, immutable" : "no-cache",
     "X-Content-Type-Options": "nosniff",
+  };
+  if (isCompressible(path)) {
+    headers.Vary = "Accept-Encoding";
+    for (const encoding of acceptedEncodings(options.acceptEncoding)) {
+      const encodedPath = path + ENCODED_SUFFIX[encoding];
+      const encodedSize = await regularFileSize(encodedPath);
+      if (encodedSize === undefined) continue;
+      body = { path: encodedPath, size: encodedSize };
+      headers["Content-Encoding"] = encoding;
+      break;
+    }
+  }
+  res.writeHead(200, {
+    ...headers,
+    "Content-Length": String(body.size),
     ...options.headers,
   });
   if (options.head) {
@@ -77,7 +112,7 @@ export async function sendFile(
     return true;
   }
   await new Promise<void>((done, fail) => {
-    const stream = createReadStream(path);
+    const stream = createReadStream(body.path);
     stream.on("error", fail);
     res.on("close", () => {
       stream.destroy();

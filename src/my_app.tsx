@@ -7,6 +7,7 @@ import { AppRouter } from "./ui/app_router";
 import { RootRebuildContext } from "./ui/app_state_context";
 import { HistoryBridge, Navigator, NavigatorView } from "./ui/navigation/navigator";
 import { AppColors, argbToCss } from "./ui/shared/app_colors";
+import { useStartOnce } from "./ui/use_view_model";
 
 const localeDelegate = new StringLocalizationDelegate();
 
@@ -16,14 +17,15 @@ export function MyApp(props: { state: MyAppState }) {
   const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
   useSyncExternalStore(subscribe, () => state.changeVersion);
   const strings = useEnglishStrings();
-  const [navigator] = useState(() => {
-    const created = new Navigator(
-      (settings) => AppRouter.generateRoute(settings),
-      new HistoryBridge(window, () => platform("channel").close()),
-    );
-    created.start({ name: "/" });
-    return created;
-  });
+  const [navigator] = useState(
+    () =>
+      new Navigator(
+        (settings) => AppRouter.generateRoute(settings),
+        new HistoryBridge(window, () => platform("channel").close()),
+      ),
+  );
+  // Outside render: starting attaches to the browser history, which must happen once.
+  useStartOnce(navigator, (created) => created.start({ name: "/" }));
 
   // The host's colours take effect at the next rebuild of the root.
   const colours = {

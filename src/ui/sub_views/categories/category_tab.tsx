@@ -1,24 +1,19 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { Categories } from "../../../data/local/models/categories";
 import type { CategoryTabViewModel } from "../../../data/view_models/category_tab_view_model";
 import { useS } from "../../../string_localization_context";
 import { useNavigator } from "../../navigation/navigator";
 import { assetUrl } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
+import { useStartOnce } from "../../use_view_model";
 import styles from "./category_tab.module.css";
 
 /** The Categories tab: a grid of every category that has challenges. */
 export function CategoryTab(props: { viewModel: CategoryTabViewModel }) {
   const { viewModel } = props;
   useNotifier(viewModel);
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    viewModel.start().catch(() => {
-      // A failed read keeps the tab empty; there is nothing to tell the user.
-    });
-  }, [viewModel]);
+  // A failed read keeps the tab empty; there is nothing to tell the user.
+  useStartOnce(viewModel, (model) => model.start());
 
   if (viewModel.isBusy) return <div className={styles.area} />;
   return (

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from "react";
 import { AppConstants } from "../../../app_constants";
 import type { UserChallenges } from "../../../data/local/models/user_challenges";
 import {
@@ -10,6 +9,7 @@ import { Util } from "../../../util";
 import { useNavigator } from "../../navigation/navigator";
 import { assetUrl, expiredChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
+import { useStartOnce } from "../../use_view_model";
 import { VideoDetailArguments } from "../../video_detail_arguments";
 import { CenteredProgress } from "../common/progress_indicator";
 import type { TabController } from "../common/tabs";
@@ -30,12 +30,7 @@ export function ExpiredTab(props: {
   const { viewModel, tabController } = props;
   const s = useS();
   useNotifier(viewModel);
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void viewModel.start();
-  }, [viewModel]);
+  useStartOnce(viewModel, (model) => model.start());
 
   if (viewModel.apiStatus === ApiStatus.loading) return <CenteredProgress />;
   if (viewModel.apiStatus === ApiStatus.failed) {

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from "react";
 import { AppConstants } from "../../../app_constants";
 import type { UserChallenges } from "../../../data/local/models/user_challenges";
 import type { OpenChallengesTabViewModel } from "../../../data/view_models/open_challenges_tab_view_model";
@@ -7,6 +6,7 @@ import { Util } from "../../../util";
 import { useNavigator } from "../../navigation/navigator";
 import { assetUrl, openChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
+import { useStartOnce } from "../../use_view_model";
 import { VideoDetailArguments } from "../../video_detail_arguments";
 import { EmptyView } from "../common/empty_view";
 import { VideoCardBottom } from "../video_card/video_card_bottom";
@@ -21,14 +21,8 @@ export function OpenChallengesTab(props: { viewModel: OpenChallengesTabViewModel
   const s = useS();
   const navigator = useNavigator();
   useNotifier(viewModel);
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    viewModel.start(Util.getCurrentTime()).catch(() => {
-      // A failed read keeps the tab empty; there is nothing to tell the user.
-    });
-  }, [viewModel]);
+  // A failed read keeps the tab empty; there is nothing to tell the user.
+  useStartOnce(viewModel, (model) => model.start(Util.getCurrentTime()));
 
   if (viewModel.isBusy) return <div className={styles.area} />;
   if (viewModel.challengeList.length === 0) {

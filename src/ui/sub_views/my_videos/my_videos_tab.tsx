@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect } from "react";
 import {
   MyVideosStatus,
   type MyVideosTabViewModel,
@@ -8,6 +8,7 @@ import { useS } from "../../../string_localization_context";
 import { UpdateVideoUploadStates } from "../../../update_video_upload_state";
 import { assetUrl } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
+import { useStartOnce } from "../../use_view_model";
 import { EmptyView } from "../common/empty_view";
 import { ErrorView } from "../common/error_view";
 import { CenteredProgress } from "../common/progress_indicator";
@@ -26,13 +27,7 @@ export function MyVideosTab(props: {
   const s = useS();
   useNotifier(viewModel);
 
-  // Loads once per view model, however often effects run.
-  const started = useRef<MyVideosTabViewModel | null>(null);
-  useEffect(() => {
-    if (started.current === viewModel) return;
-    started.current = viewModel;
-    void viewModel.start();
-  }, [viewModel]);
+  useStartOnce(viewModel, (model) => model.start());
 
   useEffect(() => {
     const subscription = eventBus.on(UpdateVideoUploadStates, (event) => {

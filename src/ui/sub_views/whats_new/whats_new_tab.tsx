@@ -8,6 +8,7 @@ import { Util } from "../../../util";
 import { useNavigator } from "../../navigation/navigator";
 import { assetUrl, openChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
+import { useStartOnce } from "../../use_view_model";
 import { VideoDetailArguments } from "../../video_detail_arguments";
 import { EmptyView } from "../common/empty_view";
 import { VideoCardBottom } from "../video_card/video_card_bottom";
@@ -20,12 +21,8 @@ export function WhatsNewTab(props: {
   pageIndicator: PageIndicatorModel;
 }) {
   const { viewModel, pageIndicator } = props;
-  // Started while the tab's state is created, so its first build already shows the load.
-  useState(() => {
-    viewModel.start(Util.getCurrentTime()).catch(() => {
-      // A failed read leaves the tab busy (empty); there is nothing to tell the user.
-    });
-  });
+  // A failed read leaves the tab busy (empty); there is nothing to tell the user.
+  useStartOnce(viewModel, (model) => model.start(Util.getCurrentTime()));
   useNotifier(viewModel);
   const s = useS();
 

@@ -1,0 +1,157 @@
+import { StrictMode, useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { AppConstants } from "../app_constants";
+import { installPlatform } from "../app_platform";
+import { AppDatabase } from "../data/local/app_database";
+import { SyncDao } from "../data/local/dao/sync_dao";
+import { SharedPref } from "../data/local/shared_pref";
+import { category, challenge, snapshot } from "../data/local/test_database";
+import { ApiEndPoints } from "../data/remote/api_end_points";
+import { CategoryTabViewModel } from "../data/view_models/category_tab_view_model";
+import { WhatsNewTabViewModel } from "../data/view_models/whats_new_tab_view_model";
+import { createEventBus } from "../event_bus";
+import { MyApp } from "../my_app";
+import { MyAppState } from "../my_app_state";
+import { createMemoryPreferences } from "../platform/preferences/memory_preferences";
+import { createInMemorySqliteOpener } from "../platform/sqlite/in_memory_sqlite_opener";
+import { Util } from "../util";
+import { useStartOnce } from "./use_view_model";
+
+let root: Root | undefined;
+let host: HTMLElement;
+
+beforeEach(() => {
+  host = document.body.appendChild(document.createElement("div"));
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  flushSync(() => root?.unmount());
+  host.remove();
+  vi.restoreAllMocks();
+});
+
+async function until(probe: () => boolean, what: string) {
+  const end = performance.now() + 5000;
+  while (!probe()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A view model that counts its starts. */
+class Counting {
+  starts = 0;
+  start(): Promise<void> {
+    this.starts++;
+    return Promise.reject(new Error("a failed start is the model's own business"));
+  }
+}
+
+function Screen(props: { model: Counting }) {
+  useStartOnce(props.model, (model) => model.start());
+  const [, rerender] = useState(0);
+  return (
+    <button type="button" onClick={() => rerender((n) => n + 1)}>
+      again
+    </button>
+  );
+}
+
+const render = (node: React.ReactNode) =>
+  flushSync(() => root?.render(<StrictMode>{node}</StrictMode>));
+
+describe("useStartOnce under StrictMode", () => {
+  test("starts once per mounted screen, however often it renders or its effects run", () => {
+    const model = new Counting();
+    render(<Screen model={model} />);
+    expect(model.starts).toBe(1);
+
+    flushSync(() => host.querySelector("button")?.click());
+    render(<Screen model={model} />);
+    expect(model.starts).toBe(1);
+  });
+
+  test("a new view model starts, and a screen mounted afresh starts its model again", () => {
+    const first = new Counting();
+    const second = new Counting();
+    render(<Screen key="a" model={first} />);
+    render(<Screen key="a" model={second} />);
+    expect([first.starts, second.starts]).toEqual([1, 1]);
+
+    render(<Screen key="b" model={second} />);
+    expect(second.starts).toBe(2);
+  });
+});
+
+describe("the module under StrictMode", () => {
+  beforeEach(async () => {
+    installPlatform({
+      sqlite: createInMemorySqliteOpener(),
+      preferences: async () => createMemoryPreferences(),
+      http: { postForm: async () => ({ status: 200, body: "{}" }) },
+      channel: {
+        name: "video_challenges_channel",
+        setMethodCallHandler: () => {},
+        invokeMethod: async () => "",
+        close: () => closes.push("close"),
+      },
+    });
+    closes.length = 0;
+    AppDatabase.resetForTests();
+    SharedPref.resetForTesting();
+    Object.assign(AppConstants, { isStart: false, isInitialised: false, actionTarget: "" });
+    ApiEndPoints.BASE_URL = "";
+    createEventBus();
+    const now = Util.getCurrentTime();
+    await SyncDao.saveVideoChallengesToDB(
+      snapshot({
+        userChallenges: [
+          challenge({
+            idChallenge: 1,
+            idCategory: 1,
+            challengeName: "Hum",
+            startTime: now - 60_000,
+            expiryTime: now + 3_600_000,
+          }),
+        ],
+        categories: [category({ idCategory: 1, name: "Music" })],
+      }),
+    );
+  });
+  const closes: string[] = [];
+
+  test("starts each tab's view model once, and one back from a category screen only pops it", async () => {
+    const whatsNew = vi.spyOn(WhatsNewTabViewModel.prototype, "start");
+    const categories = vi.spyOn(CategoryTabViewModel.prototype, "start");
+    const state = new MyAppState();
+    render(<MyApp state={state} />);
+    await state._handleMethod("init", JSON.stringify({ base_url: "https://api.test/" }));
+    await state._handleMethod("start", "{}");
+    await until(() => host.textContent?.includes("Hum") === true, "the What's New card");
+
+    const tab = [...host.querySelectorAll<HTMLElement>('[role="tab"]')].find(
+      (element) => element.textContent === "CATEGORIES",
+    );
+    tab?.click();
+    const music = () =>
+      [...host.querySelectorAll<HTMLElement>("button")].find((button) =>
+        button.textContent?.startsWith("Music"),
+      );
+    await until(() => music() !== undefined, "the Music category");
+    expect([whatsNew.mock.calls.length, categories.mock.calls.length]).toEqual([1, 1]);
+
+    music()?.click();
+    await until(
+      () => host.querySelector('[data-route="categoryDetailView"]') !== null,
+      "the category",
+    );
+    history.back();
+    await until(() => host.querySelector('[data-route="categoryDetailView"]') === null, "the pop");
+    // One history listener: the back popped the screen and did not also close the module.
+    expect(closes).toEqual([]);
+    expect(host.querySelector('[data-route="/"]')).not.toBeNull();
+  });
+});

@@ -1,3 +1,6 @@
+import { INVALID_ARGUMENT } from "../src/platform/channel/envelope";
+import { TIMEOUT } from "../src/platform/channel/pending_calls";
+
 /** A host call that failed: the module's error reply, or a failure on the host side. */
 export class HostCallError extends Error {
   override readonly name = "HostCallError";
@@ -19,6 +22,10 @@ export const HOST_ERROR_CODES = {
   notImplemented: "not_implemented",
   /** The module's argument could not be read. */
   badArgument: "bad_argument",
+  /** The module's call named no method. */
+  invalidArgument: INVALID_ARGUMENT,
   /** A handler of a module call threw. */
   handlerFailed: "handler_failed",
+  /** The module did not reply within the call timeout. */
+  timeout: TIMEOUT,
 } as const;

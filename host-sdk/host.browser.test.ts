@@ -1,5 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { createVideoChallengesHost, HostCallError, type VideoChallengesHost } from "./index";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ENVELOPE_CASES } from "../src/platform/channel/envelope_cases";
+import {
+  createVideoChallengesHost,
+  HostCallError,
+  type ModuleCall,
+  type VideoChallengesHost,
+} from "./index";
 
 // A stand-in module page: answers every call with what it received, and can call the host back.
 const FAKE_MODULE = `<!doctype html><script>
@@ -8,6 +14,7 @@ const origin = self.origin;
 const instance = Math.random();
 let nextId = 1;
 const waiting = new Map();
+const answers = [];
 function callHost(method, argument) {
   const id = nextId++;
   parent.postMessage({ channel: CH, kind: "call", id, method, argument }, origin);
@@ -16,6 +23,7 @@ function callHost(method, argument) {
 addEventListener("message", async (event) => {
   const m = event.data;
   if (event.source !== parent || !m || m.channel !== CH) return;
+  if (m.kind === "reply" || m.kind === "error") answers.push(m);
   if (m.kind === "reply") waiting.get(m.id)?.resolve(m.value);
   if (m.kind === "error") waiting.get(m.id)?.reject({ code: m.code, message: m.message });
   if (m.kind !== "call") return;
@@ -36,6 +44,14 @@ addEventListener("message", async (event) => {
       return parent.postMessage({ channel: CH, kind: "close" }, origin);
     case "reload_self":
       return location.reload();
+    case "post_raw":
+      // The argument goes to the host as it is, then a marker that it has been read.
+      parent.postMessage(m.argument, origin);
+      return parent.postMessage({ fakeModule: "posted" }, origin);
+    case "answers":
+      return send({ kind: "reply", value: answers });
+    case "silent":
+      return;
     default:
       return send({ kind: "reply", value: { method: m.method, argument: m.argument, instance } });
   }
@@ -68,8 +84,12 @@ function addFrame(srcdoc: string, load = true): HTMLIFrameElement {
   return frame;
 }
 
-function hostFor(frame: HTMLIFrameElement, moduleOrigin = location.origin): VideoChallengesHost {
-  const host = createVideoChallengesHost({ frame, moduleOrigin });
+function hostFor(
+  frame: HTMLIFrameElement,
+  moduleOrigin = location.origin,
+  callTimeoutMs?: number,
+): VideoChallengesHost {
+  const host = createVideoChallengesHost({ frame, moduleOrigin, callTimeoutMs });
   hosts.push(host);
   return host;
 }
@@ -82,16 +102,31 @@ const nextReady = (host: VideoChallengesHost): Promise<void> =>
     });
   });
 
-function track(promise: Promise<unknown>): { settled: boolean } {
-  const state = { settled: false };
-  const done = () => {
-    state.settled = true;
-  };
-  promise.then(done, done);
+function track(promise: Promise<unknown>): { settled: boolean; value?: unknown; error?: unknown } {
+  const state: { settled: boolean; value?: unknown; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error: unknown) => Object.assign(state, { settled: true, error }),
+  );
   return state;
 }
 
+/** Has the fake module post an envelope as it is; resolves once the host has read it. */
+function postRaw(host: VideoChallengesHost, data: unknown): ReturnType<typeof track> {
+  return track(host.call("post_raw", data));
+}
+const posted = (): Promise<void> =>
+  new Promise((resolve) => {
+    const listener = (event: MessageEvent) => {
+      if ((event.data as { fakeModule?: string } | null)?.fakeModule !== "posted") return;
+      window.removeEventListener("message", listener);
+      resolve();
+    };
+    window.addEventListener("message", listener);
+  });
+
 afterEach(() => {
+  vi.useRealTimers();
   for (const host of hosts.splice(0)) host.dispose();
   for (const frame of frames.splice(0)) frame.remove();
 });
@@ -171,6 +206,85 @@ describe("host calls", () => {
     await host.call("anything", "{}");
     await host.call("ask_host", JSON.stringify(["unknown_method", "{}"]));
     expect(origins).toEqual([location.origin, location.origin, location.origin]);
+  });
+});
+
+describe("envelopes from the module, as both ends read them", () => {
+  it.each(ENVELOPE_CASES)("$name: $outcome", async ({ data, outcome }) => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    await nextReady(host);
+    const calls: ModuleCall[] = [];
+    host.onModuleCall((call) => calls.push(call));
+    let closes = 0;
+    host.onClose(() => (closes += 1));
+    const read = posted();
+    // This is call 1: an accepted reply or error reply to id 1 settles it.
+    const first = postRaw(host, data);
+    await read;
+    const answers = (await host.call("answers", "{}")) as { id: number; code?: string }[];
+
+    const kind = outcome === "accepted" ? (data as { kind: string }).kind : outcome;
+    const effects = {
+      settled: first.settled,
+      code: (first.error as { code?: string } | undefined)?.code,
+      calls: calls.length,
+      answers: answers.map((answer) => [answer.id, answer.code]),
+      closes,
+    };
+    const nothing: typeof effects = {
+      settled: false,
+      code: undefined,
+      calls: 0,
+      answers: [],
+      closes: 0,
+    };
+    const expected: Record<string, typeof nothing> = {
+      call: { ...nothing, calls: 1, answers: [[1, "not_implemented"]] },
+      reply: { ...nothing, settled: true },
+      error: { ...nothing, settled: true, code: "busy" },
+      ready: { ...nothing, settled: true, code: "module_reloaded" },
+      close: { ...nothing, closes: 1 },
+      refused: { ...nothing, answers: [[1, "invalid_argument"]] },
+      ignored: nothing,
+    };
+    expect(effects).toEqual(expected[kind]);
+  });
+
+  it("ignores a reply to an id it is not waiting for", async () => {
+    const host = hostFor(addFrame(FAKE_MODULE));
+    await nextReady(host);
+    const read = posted();
+    const first = postRaw(host, { channel: "video_challenges_channel", kind: "reply", id: 7 });
+    await read;
+    expect(((await host.call("echo", "{}")) as Echo).method).toBe("echo");
+    expect(first.settled).toBe(false);
+  });
+});
+
+describe("call timeouts", () => {
+  it.each([
+    ["the default of 60 s", undefined, 60_000],
+    ["a configured timeout", 2_000, 2_000],
+  ])("a call the module never answers is rejected after %s", async (_name, timeout, limit) => {
+    const host = hostFor(addFrame(FAKE_MODULE), location.origin, timeout);
+    await nextReady(host);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const waiting = track(host.call("silent", "{}"));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(waiting.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(waiting.error).toBeInstanceOf(HostCallError);
+    expect(waiting.error).toMatchObject({ code: "timeout" });
+  });
+
+  it("a call queued until the module is ready starts its timeout when it is sent", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const frame = addFrame(FAKE_MODULE, false);
+    const host = hostFor(frame, location.origin, 1_000);
+    const reply = host.call("echo", "{}");
+    await vi.advanceTimersByTimeAsync(5_000);
+    frame.srcdoc = FAKE_MODULE;
+    expect(((await reply) as Echo).method).toBe("echo");
   });
 });
 

@@ -8,14 +8,23 @@ import type {
   UploadReportArgs,
   UploadRequest,
 } from "./types";
-import { CHANNEL, readEnvelope, type WireMessage } from "./wire";
+import { CHANNEL_NAME, type ChannelMessage } from "../src/platform/channel/contract";
+import { readEnvelope } from "../src/platform/channel/envelope";
+import { PendingCalls } from "../src/platform/channel/pending_calls";
 import { readUploadRequest } from "./upload_request";
+
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
 export interface VideoChallengesHostOptions {
   /** The iframe showing the module, or the module's window (a popup, a WebView bridge window). */
   frame: HTMLIFrameElement | Window;
   /** The module's exact origin: messages from any other origin are ignored, and ours go only there. */
   moduleOrigin: string;
+  /**
+   * How long a call waits for the module's reply once it is sent (60 s unless set; a full
+   * sync of a large account takes a while). 0 or Infinity waits for ever.
+   */
+  callTimeoutMs?: number;
 }
 
 export type UploadHandler = (request: UploadRequest) => unknown;
@@ -44,16 +53,15 @@ export interface VideoChallengesHost {
   onReady(listener: () => void): () => void;
   /** Reloads an iframe module (or, for a window, just expects it to reload): calls queue until its next "ready". */
   reload(): void;
-  /** Stops listening; calls still waiting are rejected. */
+  /** Stops listening; calls still waiting (queued or sent) are rejected. */
   dispose(): void;
 }
 
-interface Waiting {
-  id: number;
+interface Queued {
   method: string;
   argument: unknown;
   resolve: (value: unknown) => void;
-  reject: (error: HostCallError) => void;
+  reject: (error: unknown) => void;
 }
 
 function normaliseOrigin(moduleOrigin: string): string {
@@ -84,50 +92,44 @@ export function createVideoChallengesHost(
   const { frame } = options;
   const moduleWindow = (): Window | null => (isIframe(frame) ? frame.contentWindow : frame);
 
-  let nextId = 1;
   let ready = false;
   let disposed = false;
-  const queued: Waiting[] = [];
-  const inFlight = new Map<number, Waiting>();
+  const queued: Queued[] = [];
+  // The timeout runs from sending: a call queued until the module is ready waits without one.
+  const inFlight = new PendingCalls({
+    timeoutMs: options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS,
+    error: (code, message) => new HostCallError(code, message),
+  });
   let uploadHandler: UploadHandler | undefined;
   const closeHandlers = new Set<() => void>();
   const callListeners = new Set<(call: ModuleCall) => void>();
   const readyListeners = new Set<() => void>();
 
-  const post = (message: WireMessage): void => {
+  const post = (message: ChannelMessage): void => {
     moduleWindow()?.postMessage(message, moduleOrigin);
   };
 
-  const send = (waiting: Waiting): void => {
-    inFlight.set(waiting.id, waiting);
+  const send = ({ method, argument, resolve, reject }: Queued): void => {
+    const { id, reply } = inFlight.open(method);
+    reply.then(resolve, reject);
     try {
-      post({
-        channel: CHANNEL,
-        kind: "call",
-        id: waiting.id,
-        method: waiting.method,
-        argument: waiting.argument,
-      });
+      post({ channel: CHANNEL_NAME, kind: "call", id, method, argument });
     } catch (error) {
-      inFlight.delete(waiting.id);
-      waiting.reject(
-        new HostCallError(
-          HOST_ERROR_CODES.badArgument,
-          `Cannot send the argument: ${String(error)}`,
-        ),
+      inFlight.reject(
+        id,
+        HOST_ERROR_CODES.badArgument,
+        `Cannot send the argument: ${String(error)}`,
       );
     }
   };
 
   const rejectInFlight = (code: string, message: string): void => {
-    const dropped = [...inFlight.values()];
-    inFlight.clear();
-    for (const waiting of dropped) waiting.reject(new HostCallError(code, message));
+    inFlight.rejectAll(code, message);
   };
 
   const flush = (): void => {
     while (ready && moduleWindow() !== null && queued.length > 0) {
-      send(queued.shift() as Waiting);
+      send(queued.shift() as Queued);
     }
   };
 
@@ -137,19 +139,19 @@ export function createVideoChallengesHost(
         reject(new HostCallError(HOST_ERROR_CODES.disposed, "The host channel was disposed"));
         return;
       }
-      queued.push({ id: nextId++, method, argument, resolve, reject });
+      queued.push({ method, argument, resolve, reject });
       flush();
     });
 
   const reply = (id: number, value: unknown): void => {
     try {
-      post({ channel: CHANNEL, kind: "reply", id, value });
+      post({ channel: CHANNEL_NAME, kind: "reply", id, value });
     } catch (error) {
       replyError(id, HOST_ERROR_CODES.handlerFailed, `The reply cannot be sent: ${String(error)}`);
     }
   };
   const replyError = (id: number, code: string, message: string): void => {
-    post({ channel: CHANNEL, kind: "error", id, code, message });
+    post({ channel: CHANNEL_NAME, kind: "error", id, code, message });
   };
 
   const answerModuleCall = async (id: number, method: string, argument: unknown): Promise<void> => {
@@ -183,8 +185,13 @@ export function createVideoChallengesHost(
     if (event.origin !== moduleOrigin) return;
     const source = moduleWindow();
     if (source === null || event.source !== source) return;
-    const message = readEnvelope(event.data);
-    if (message === undefined) return;
+    const reading = readEnvelope(event.data);
+    if (reading.status === "refused") {
+      post(reading.reply);
+      return;
+    }
+    if (reading.status === "ignored") return;
+    const { message } = reading;
     switch (message.kind) {
       case "ready":
         // A second "ready" means a new module instance: what the old one held will never be answered.
@@ -195,14 +202,11 @@ export function createVideoChallengesHost(
         for (const listener of readyListeners) listener();
         break;
       case "reply":
-      case "error": {
-        const waiting = inFlight.get(message.id);
-        if (waiting === undefined) return;
-        inFlight.delete(message.id);
-        if (message.kind === "reply") waiting.resolve(message.value);
-        else waiting.reject(new HostCallError(message.code, message.message));
+        inFlight.resolve(message.id, message.value);
         break;
-      }
+      case "error":
+        inFlight.reject(message.id, message.code, message.message);
+        break;
       case "call":
         void answerModuleCall(message.id, message.method, message.argument);
         break;

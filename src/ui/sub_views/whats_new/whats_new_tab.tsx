@@ -54,6 +54,7 @@ function ChallengePager(props: {
         count={props.challenges.length}
         pageIndicator={props.pageIndicator}
         onSelect={(index) => pager.animateToPage(index)}
+        targetPage={() => pager.targetPage}
       />
     </div>
   );
@@ -96,17 +97,9 @@ export function WhatsNewChallengePages(props: {
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
-    const rtl = scroller.current !== null && getComputedStyle(scroller.current).direction === "rtl";
-    const forward = rtl ? "ArrowLeft" : "ArrowRight";
-    const back = rtl ? "ArrowRight" : "ArrowLeft";
-    const targets: Record<string, number> = {
-      [forward]: current + 1,
-      [back]: current - 1,
-      Home: 0,
-      End: count - 1,
-    };
-    const target = targets[event.key];
-    if (target === undefined) return;
+    // Counted from the page the pager is heading to: quick presses move one page each.
+    const target = pageForKey(event.key, pager.targetPage, count, scroller.current);
+    if (target === null) return;
     event.preventDefault();
     goTo(
       target,
@@ -141,7 +134,7 @@ export function WhatsNewChallengePages(props: {
         className={`${styles.step} ${styles.previous}`}
         aria-label="Previous challenge"
         disabled={current <= 0}
-        onClick={() => goTo(current - 1, false)}
+        onClick={() => goTo(pager.targetPage - 1, false)}
       >
         <Chevron />
       </button>
@@ -150,7 +143,7 @@ export function WhatsNewChallengePages(props: {
         className={`${styles.step} ${styles.next}`}
         aria-label="Next challenge"
         disabled={current >= count - 1}
-        onClick={() => goTo(current + 1, false)}
+        onClick={() => goTo(pager.targetPage + 1, false)}
       >
         <Chevron />
       </button>
@@ -222,29 +215,60 @@ export function WhatsNewChallengeCard({
   );
 }
 
-/** A centred row of page dots; the one of the page in view is opaque. */
+/**
+ * A centred row of page dots; the one of the page in view is opaque. The row is one tab stop:
+ * the arrow keys (and Home, End) move between the dots and bring their page into view.
+ */
 export function PagerIndicator(props: {
   count: number;
   pageIndicator: PageIndicatorModel;
   onSelect: (index: number) => void;
+  /** The page the pager is heading to, if it is still on its way. */
+  targetPage?: () => number;
 }) {
   useNotifier(props.pageIndicator);
+  const { count, onSelect } = props;
   const selected = props.pageIndicator.pageSelected;
+  const row = useRef<HTMLDivElement>(null);
+  // The dot that holds the row's tab stop follows the keys ahead of the page in view.
+  const [focused, setFocused] = useState<number | null>(null);
+  const tabStop = Math.min(focused ?? selected, count - 1);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const from = props.targetPage?.() ?? tabStop;
+    const target = pageForKey(event.key, from, count, row.current);
+    if (target === null) return;
+    event.preventDefault();
+    setFocused(target);
+    row.current?.querySelectorAll("button")[target]?.focus();
+    onSelect(target);
+  };
+
   return (
-    <div className={styles.dots}>
-      {Array.from({ length: props.count }, (_, index) =>
-        PagerIndicator.circle(index === selected, index, props.count, props.onSelect),
+    <div
+      ref={row}
+      className={styles.dots}
+      role="toolbar"
+      aria-label="Pages"
+      onKeyDown={onKeyDown}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
+      }}
+    >
+      {Array.from({ length: count }, (_, index) =>
+        PagerIndicator.circle(index === selected, index, count, onSelect, index === tabStop),
       )}
     </div>
   );
 }
 
-/** One dot, a button that brings its page into view. */
+/** One dot, a button that brings its page into view; `tabStop` puts it in the tab order. */
 PagerIndicator.circle = (
   selected: boolean,
   index: number,
   count: number,
   onSelect: (index: number) => void,
+  tabStop = selected,
 ) => (
   <button
     key={index}
@@ -252,9 +276,28 @@ PagerIndicator.circle = (
     className={styles.dot}
     aria-label={`Page ${index + 1} of ${count}`}
     aria-current={selected}
+    tabIndex={tabStop ? 0 : -1}
     onClick={() => onSelect(index)}
   />
 );
+
+/** The page a key leads to from `from`, in reading order; null for other keys. */
+function pageForKey(
+  key: string,
+  from: number,
+  count: number,
+  element: HTMLElement | null,
+): number | null {
+  const rtl = element !== null && getComputedStyle(element).direction === "rtl";
+  const targets: Record<string, number> = {
+    [rtl ? "ArrowLeft" : "ArrowRight"]: from + 1,
+    [rtl ? "ArrowRight" : "ArrowLeft"]: from - 1,
+    Home: 0,
+    End: count - 1,
+  };
+  const target = targets[key];
+  return target === undefined ? null : Math.max(0, Math.min(count - 1, target));
+}
 
 /**
  * Drives a horizontal scroll-snap pager whose pages are its element's children, each one
@@ -275,6 +318,8 @@ export class PagerController {
   private suppressClick = false;
   private settling = false;
   private wheelLockedUntil = 0;
+  /** The page an animation is heading to, until it gets there or the user takes over. */
+  private heading: number | null = null;
 
   /** The page last reported, which the pager starts at (0). */
   get currentPage(): number {
@@ -309,15 +354,22 @@ export class PagerController {
     return this.element?.children.length ?? 0;
   }
 
+  /** The page an animation is heading to, else the page in view. */
+  get targetPage(): number {
+    return this.heading ?? this.page;
+  }
+
   animateToPage(index: number): void {
     const element = this.element;
     if (element === null || this.pageCount === 0) return;
     const target = this.clamp(index);
     const left = this.direction() * target * this.pageExtent();
     if (Math.abs(element.scrollLeft - left) < 1) {
+      this.heading = null;
       this.endSettling();
       return;
     }
+    this.heading = target;
     const smooth = !window.matchMedia("(prefers-reduced-motion: reduce)").matches;
     element.scrollTo({ left, behavior: smooth ? "smooth" : "instant" });
   }
@@ -328,13 +380,14 @@ export class PagerController {
     if (element === null || index <= 0 || index >= this.pageCount) return false;
     element.scrollLeft = this.direction() * index * this.pageExtent();
     this.page = index;
+    this.heading = null;
     return true;
   }
 
   /** One page forward (+1) or back (−1) in reading order; false when there is none. */
   step(delta: number): boolean {
-    const target = this.clamp(this.page + delta);
-    if (target === this.page) return false;
+    const target = this.clamp(this.targetPage + delta);
+    if (target === this.targetPage) return false;
     this.animateToPage(target);
     return true;
   }
@@ -359,6 +412,10 @@ export class PagerController {
   }
 
   private readonly onScroll = () => {
+    if (this.heading !== null && this.element !== null) {
+      const left = this.direction() * this.heading * this.pageExtent();
+      if (Math.abs(this.element.scrollLeft - left) < 1) this.heading = null;
+    }
     const page = this.pageAtScroll();
     if (page === this.page) return;
     this.page = page;
@@ -366,6 +423,8 @@ export class PagerController {
   };
 
   private readonly onScrollEnd = () => {
+    // An animation cut short by another keeps heading on.
+    if (this.heading === this.pageAtScroll()) this.heading = null;
     this.endSettling();
     this.wheelLockedUntil = 0;
   };
@@ -377,7 +436,12 @@ export class PagerController {
   }
 
   private readonly onWheel = (event: WheelEvent) => {
-    if (event.ctrlKey || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+    if (event.ctrlKey) return;
+    if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) {
+      // A sideways trackpad scroll takes over from any animation.
+      this.heading = null;
+      return;
+    }
     if (scrollsVertically(event.target, this.element, event.deltaY)) return;
     event.preventDefault();
     // One page per wheel gesture: later events of the same gesture are swallowed.
@@ -387,6 +451,8 @@ export class PagerController {
 
   private readonly onPointerDown = (event: PointerEvent) => {
     this.suppressClick = false;
+    // The user takes over from any animation.
+    this.heading = null;
     if (event.pointerType !== "mouse" || event.button !== 0 || this.element === null) return;
     this.drag = {
       pointerId: event.pointerId,

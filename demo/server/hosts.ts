@@ -23,10 +23,10 @@ export function isWildcardBind(bind: string | undefined): boolean {
   return bind !== undefined && WILDCARDS.has(bind);
 }
 
-/** An address or name as it appears in a Host header: IPv6 in brackets, lower case. */
+/** An address or name as it appears in a Host header: IPv6 in brackets and shortest form, lower case. */
 export function hostName(address: string): string {
   const bare = address.startsWith("[") && address.endsWith("]") ? address.slice(1, -1) : address;
-  return (isIP(bare) === 6 ? `[${bare}]` : bare).toLowerCase();
+  return isIP(bare) === 6 ? new URL(`http://[${bare}]`).hostname : bare.toLowerCase();
 }
 
 /**

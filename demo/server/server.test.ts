@@ -1,9 +1,15 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MAX_FIXTURE_BYTES, MAX_FORM_BYTES } from "./challenge_api";
+import { precompressFolder } from "./compression";
 import type { Fixture } from "./fixture";
+import { isLoopbackAddress } from "./hosts";
 import { MAX_RECORDED_REQUESTS, startDemoServer, type DemoServer } from "./server";
 
 const TOKEN = "demo-access-token";
@@ -75,20 +81,50 @@ async function putFixture(body: string): Promise<Response> {
   });
 }
 
-/** Sends a path exactly as written, without the client normalising it. */
-function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
+interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  bytes: Buffer;
+  body: string;
+}
+
+/**
+ * One request exactly as written: the path without normalising, any Host header, the body as
+ * chunks (sent chunked unless a Content-Length is given), and the reply's bytes undecoded.
+ */
+function rawRequest(
+  url: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; chunks?: string[] } = {},
+): Promise<RawReply> {
   const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ hostname, port, path, method: "GET" }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      { hostname, port, path, method: options.method ?? "GET", headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const bytes = Buffer.concat(chunks);
+          done({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: String(bytes) });
+        });
+      },
+    );
+    req.on("error", fail);
+    for (const chunk of options.chunks ?? []) req.write(chunk);
     req.end();
   });
 }
+
+const rawGet = (url: string, path: string) => rawRequest(url, path);
+
+const requestLog = async (): Promise<{ path: string; body: string }[]> =>
+  (await fetch(`${base}/__demo/requests`)).json() as Promise<{ path: string; body: string }[]>;
+
+/** An IPv4 address of this machine that is not loopback, when it has one. */
+const LAN_ADDRESS = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry !== undefined && !entry.internal && entry.family === "IPv4")?.address;
 
 beforeAll(async () => {
   dist = await mkdtemp(join(tmpdir(), "vc-demo-dist-"));
@@ -228,7 +264,7 @@ describe("challenge endpoints", () => {
 });
 
 describe("default fixture over HTTP", () => {
-  it.each([["localhost"], ["127.0.0.1"]])(
+  it.each([["localhost"], ["127.0.0.1"], ["[::1]"]])(
     "builds media URLs from the request's host %s",
     async (host) => {
       const res = await fetch(`http://${host}:${framed.port}/api/getUserChallenges/`, {
@@ -438,5 +474,311 @@ describe("files", () => {
   it("sends no module policy on the host page", async () => {
     const res = await fetch(`${base}/`);
     expect(res.headers.get("content-security-policy")).toBeNull();
+  });
+});
+
+describe("who may reach the server", () => {
+  it("listens on this machine's loopback addresses only by default", () => {
+    expect(server.addresses.length).toBeGreaterThan(0);
+    expect(server.addresses.filter((address) => !isLoopbackAddress(address))).toEqual([]);
+  });
+
+  it.skipIf(LAN_ADDRESS === undefined)(
+    "cannot be reached through another interface by default",
+    async () => {
+      const error = await fetch(`http://${LAN_ADDRESS}:${server.port}/`).catch(
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(TypeError);
+      expect(((error as TypeError).cause as { code?: string } | undefined)?.code).toBe(
+        "ECONNREFUSED",
+      );
+    },
+  );
+
+  it.each([
+    ["localhost", 200, (port: number) => `localhost:${port}`],
+    ["127.0.0.1", 200, (port: number) => `127.0.0.1:${port}`],
+    ["[::1]", 200, (port: number) => `[::1]:${port}`],
+    ["another case", 200, (port: number) => `LOCALHOST:${port}`],
+    ["a foreign name", 421, (port: number) => `rebound.evil.example:${port}`],
+    ["a name ending in an address", 421, (port: number) => `127.0.0.1.nip.io:${port}`],
+    ["another port", 421, (port: number) => `localhost:${port + 1}`],
+    ["no port", 421, () => "localhost"],
+  ])("answers a Host of %s with %i", async (_case, status, host) => {
+    for (const path of ["/__demo/config", "/", "/assets/app.js"]) {
+      const reply = await rawRequest(base, path, { headers: { Host: host(server.port) } });
+      expect(reply.status, path).toBe(status);
+      if (status !== 200) expect(reply.body).not.toContain(TOKEN);
+    }
+    const api = await rawRequest(base, "/api/getUserChallenges/", {
+      method: "POST",
+      headers: { Host: host(server.port), "Content-Type": FORM },
+      chunks: [form(tokens)],
+    });
+    expect(api.status).toBe(status);
+  });
+
+  it("refuses test API calls from pages of other origins and keeps its state", async () => {
+    await post("getUserChallenges/", form(tokens));
+    for (const [method, path] of [
+      ["POST", "/__demo/reset"],
+      ["GET", "/__demo/config"],
+      ["DELETE", "/__demo/fixture"],
+    ] as const) {
+      const res = await fetch(`${base}${path}`, {
+        method,
+        headers: { Origin: "https://evil.example" },
+      });
+      expect(res.status, path).toBe(403);
+      expect(await res.text()).not.toContain(TOKEN);
+    }
+    expect(await requestLog()).toHaveLength(1);
+    const own = await fetch(`${base}/__demo/reset`, { method: "POST", headers: { Origin: base } });
+    expect(own.status).toBe(200);
+  });
+
+  describe.skipIf(LAN_ADDRESS === undefined)("bound to every interface", () => {
+    let wide: DemoServer;
+    let lan: string;
+    beforeAll(async () => {
+      wide = await startDemoServer({
+        port: 0,
+        bind: "0.0.0.0",
+        fixture: FIXTURE,
+        distDir: dist,
+        accessToken: "wide-access",
+      });
+      lan = `http://${LAN_ADDRESS}:${wide.port}`;
+    });
+    afterAll(() => wide.close());
+
+    it("serves the demo and the API to other machines under the machine's address", async () => {
+      expect((await fetch(`${lan}/`)).status).toBe(200);
+      const res = await fetch(`${lan}/api/getUserChallenges/`, {
+        method: "POST",
+        body: form({ access_token: "wide-access", refresh_token: "r" }),
+        headers: { "Content-Type": FORM },
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual(FIXTURE.getUserChallenges);
+    });
+
+    it("keeps the test API to callers on this machine", async () => {
+      for (const [method, path, body] of [
+        ["GET", "/__demo/config", undefined],
+        ["GET", "/__demo/requests", undefined],
+        ["POST", "/__demo/reset", undefined],
+        ["PUT", "/__demo/fixture", "{}"],
+        ["DELETE", "/__demo/fixture", undefined],
+      ] as const) {
+        const res = await fetch(`${lan}${path}`, { method, body });
+        expect(res.status, `${method} ${path}`).toBe(403);
+        expect(await res.text()).not.toContain("wide-access");
+      }
+      // The refused PUT changed nothing, and the caller here still gets everything.
+      const local = `http://127.0.0.1:${wide.port}`;
+      expect(await (await fetch(`${local}/__demo/config`)).json()).toMatchObject({
+        accessToken: "wide-access",
+      });
+      const requests = (await (await fetch(`${local}/__demo/requests`)).json()) as unknown[];
+      expect(requests.length).toBeGreaterThan(0);
+    });
+
+    it("still refuses foreign Host names", async () => {
+      const reply = await rawRequest(lan, "/", {
+        headers: { Host: `rebound.evil.example:${wide.port}` },
+      });
+      expect(reply.status).toBe(421);
+    });
+  });
+});
+
+describe("request bodies", () => {
+  const tooLong = (limit: number) => `${form(tokens)}&pad=${"a".repeat(limit)}`;
+
+  it.each([
+    [
+      "declares",
+      { "Content-Type": FORM, "Content-Length": String(tooLong(MAX_FORM_BYTES).length) },
+    ],
+    ["streams", { "Content-Type": FORM }],
+  ])(
+    "refuses a form that %s more than the limit with 413 and keeps nothing of it",
+    async (_case, headers) => {
+      const body = tooLong(MAX_FORM_BYTES);
+      const reply = await rawRequest(base, "/api/getUserChallenges/", {
+        method: "POST",
+        headers,
+        // Many chunks: the limit is found while reading, not from a header.
+        chunks: body.match(/[^]{1,8192}/g) ?? [],
+      });
+      expect(reply.status).toBe(413);
+      expect(await requestLog()).toEqual([]);
+    },
+  );
+
+  it("reads a form of exactly the limit", async () => {
+    const start = `${form(tokens)}&pad=`;
+    const res = await post("getUserChallenges/", start + "a".repeat(MAX_FORM_BYTES - start.length));
+    expect(res.status).toBe(200);
+    expect(await requestLog()).toHaveLength(1);
+  });
+
+  it("refuses an unknown endpoint without reading or keeping its body", async () => {
+    const res = await post("getEverything/", tooLong(1 << 20));
+    expect(res.status).toBe(404);
+    expect(await requestLog()).toEqual([]);
+  });
+
+  it("refuses a fixture above its limit with 413 and keeps the old fixture", async () => {
+    const replacement = JSON.stringify({ getUserChallenges: EMPTY_SNAPSHOT });
+    const res = await putFixture(replacement + " ".repeat(MAX_FIXTURE_BYTES));
+    expect(res.status).toBe(413);
+    expect(await (await post("getUserChallenges/", form(tokens))).json()).toEqual(
+      FIXTURE.getUserChallenges,
+    );
+  });
+});
+
+describe("ids that name members every object inherits", () => {
+  const ids = ["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf"];
+  it.each(
+    ids.flatMap((id) => [
+      ["getExpiredChallenges/", { id_category: id }, EMPTY_SNAPSHOT],
+      ["getChallengeUsersTop5/", { id_challenge: id }, { user_challenges: [], code: 200 }],
+    ]),
+  )("%s %j answers the empty reply", async (path, fields, expected) => {
+    for (const target of [base, framed.url]) {
+      const res = await fetch(`${target}/api/${path}`, {
+        method: "POST",
+        body: form({ ...tokens, ...fields }),
+        headers: { "Content-Type": FORM },
+      });
+      expect(res.status, target).toBe(200);
+      expect(await res.json()).toEqual(expected);
+    }
+  });
+});
+
+describe("compressed delivery", () => {
+  const SCRIPT = "export const line = 'a line of the module script';\n".repeat(400);
+  const WASM = Buffer.concat(
+    Array.from({ length: 300 }, (_, i) => Buffer.from([0, 97, 115, 109, i % 7])),
+  );
+
+  beforeAll(async () => {
+    await writeFile(join(dist, "assets/module-Ab3dE5fG.js"), SCRIPT);
+    await writeFile(join(dist, "assets/sqlite3-1OfyVWLO.wasm"), WASM);
+    await writeFile(join(dist, "assets/noise-Q1w2E3r4.wasm"), randomBytes(4096));
+    await writeFile(join(dist, "assets/app-settings.js"), SCRIPT);
+    await precompressFolder(dist);
+  });
+
+  const get = (path: string, acceptEncoding?: string, method = "GET") =>
+    rawRequest(base, path, {
+      method,
+      headers: acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding },
+    });
+
+  it.each([
+    [undefined, undefined],
+    ["identity", undefined],
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0.5, gzip", "gzip"],
+    ["br;q=0, gzip;q=0", undefined],
+    ["*", "br"],
+  ])("sends the module script for Accept-Encoding %j as %s", async (accept, encoding) => {
+    const reply = await get("/assets/module-Ab3dE5fG.js", accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers["content-length"]).toBe(String(reply.bytes.length));
+    const decode =
+      { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ""] ?? ((b: Buffer) => b);
+    expect(String(decode(reply.bytes))).toBe(SCRIPT);
+    if (encoding !== undefined) expect(reply.bytes.length).toBeLessThan(SCRIPT.length);
+  });
+
+  it("sends the wasm compressed with its own type, and HEAD with the compressed length", async () => {
+    const reply = await get("/assets/sqlite3-1OfyVWLO.wasm", "br");
+    expect(reply.headers["content-type"]).toBe("application/wasm");
+    expect(brotliDecompressSync(reply.bytes)).toEqual(WASM);
+    const head = await get("/assets/sqlite3-1OfyVWLO.wasm", "br", "HEAD");
+    expect(head.headers["content-length"]).toBe(String(reply.bytes.length));
+    expect(head.bytes.length).toBe(0);
+  });
+
+  it.each([
+    ["a file that did not shrink", "/assets/noise-Q1w2E3r4.wasm"],
+    ["a small file", "/assets/app.js"],
+    ["a picture of the media", "/media/clip/thumbnail.png"],
+  ])("sends %s as it is", async (_case, path) => {
+    const reply = await get(path, "br, gzip");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.headers["content-length"]).toBe(String(reply.bytes.length));
+  });
+
+  it.each([
+    ["/assets/module-Ab3dE5fG.js", "public, max-age=31536000, immutable"],
+    ["/assets/sqlite3-1OfyVWLO.wasm", "public, max-age=31536000, immutable"],
+    ["/assets/app.js", "no-cache"],
+    ["/assets/app-settings.js", "no-cache"],
+    ["/", "no-cache"],
+    ["/module/", "no-cache"],
+    ["/media/clip/index.m3u8", "no-cache"],
+  ])("caches %s: %s", async (path, cacheControl) => {
+    const reply = await get(path, "br");
+    expect(reply.headers["cache-control"]).toBe(cacheControl);
+  });
+});
+
+describe("start-up output", () => {
+  const MAIN = resolve(import.meta.dirname, "main.ts");
+
+  /** Runs `npm start`'s server until it has printed its summary; stops it again. */
+  async function startUpLines(env: Record<string, string>): Promise<string> {
+    const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: { ...process.env, PORT: "0", HOST: "", DEMO_FIXTURE: "", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    try {
+      await new Promise<void>((done, fail) => {
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += String(chunk);
+          if (output.includes("listening on")) done();
+        });
+        child.stderr.on("data", (chunk: Buffer) => (output += String(chunk)));
+        child.on("exit", (code) => fail(new Error(`exited with ${code}: ${output}`)));
+      });
+      const url = /demo: (http:\/\/\S+)\//.exec(output)?.[1] ?? "";
+      // The tokens are in force, only not printed.
+      const config = await (await fetch(`${url}/__demo/config`)).json();
+      return `${output}\nconfig ${JSON.stringify(config)}`;
+    } finally {
+      child.kill();
+    }
+  }
+
+  it("never prints the tokens and says where it listens", async () => {
+    const output = await startUpLines({
+      DEMO_ACCESS_TOKEN: "secret-access-1234",
+      DEMO_REFRESH_TOKEN: "secret-refresh-5678",
+    });
+    const [printed = "", config = ""] = output.split("\nconfig ");
+    expect(config).toContain("secret-access-1234");
+    expect(printed).not.toMatch(/secret-access|secret-refresh/);
+    expect(printed).toContain("access token from DEMO_ACCESS_TOKEN (not shown)");
+    expect(printed).toMatch(/listening on 127\.0\.0\.1(, ::1)?: this machine only/);
+  });
+
+  it("prints no default token either, and warns when HOST opens it to the network", async () => {
+    const printed = (await startUpLines({ HOST: "0.0.0.0" })).split("\nconfig ")[0] ?? "";
+    expect(printed).not.toMatch(/demo-access-token|demo-refresh-token/);
+    expect(printed).toContain("listening on 0.0.0.0: open to the network");
   });
 });

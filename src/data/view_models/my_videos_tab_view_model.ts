@@ -5,9 +5,9 @@ import { UserChallengesDao } from "../local/dao/user_challenges_dao";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
 import type { UserChallenges } from "../local/models/user_challenges";
 import type { UserSavedVideos } from "../local/models/user_saved_videos";
-import { VideoState } from "../local/models/video_state";
 import { ChallengeRequests } from "../remote/challenge_requests";
 import { decodeVideoChallengesResponse } from "../remote/response_pojo";
+import { reduceUploadReport, uploadStateOf, uploadStatusOf } from "../upload_state";
 import { classifyLoadFailure, okBody } from "./load_failure";
 import { ApiStatus, ServerListViewModel } from "./server_list_view_model";
 
@@ -101,11 +101,16 @@ export class MyVideosTabViewModel extends ServerListViewModel {
     if (this.apiStatus !== MyVideosStatus.loaded) return;
     const entry = this.challengeList.find((item) => item.idChallenge === video.idChallenge);
     if (entry === undefined) return;
-    if (video.state === VideoState.uploaded) {
-      // The finished upload now belongs to the server's list.
+    const step = reduceUploadReport(
+      "listEntry",
+      entry.idChallenge,
+      uploadStateOf(entry.uploadStatus),
+      video,
+    );
+    if (step.reload) {
       await this.refresh();
-    } else if (entry.uploadStatus !== video.state) {
-      entry.uploadStatus = video.state;
+    } else if (step.changed) {
+      entry.uploadStatus = uploadStatusOf(step.state);
       this.notifyListeners();
     }
   }

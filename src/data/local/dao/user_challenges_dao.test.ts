@@ -4,7 +4,8 @@ import { createInMemorySqliteOpener } from "../../../platform/sqlite/in_memory_s
 import type { UserChallenges } from "../models/user_challenges";
 import { category, challenge, dumpTable, freshDatabase } from "../test_database";
 import { CategoryDao } from "./category_dao";
-import { UserChallengesDao } from "./user_challenges_dao";
+import { ChallengeStatus } from "../models/challenge_status";
+import { NEW_CHALLENGES, OPEN_CHALLENGES, UserChallengesDao } from "./user_challenges_dao";
 
 const NOW = 1_700_000_000_000;
 const opener = createInMemorySqliteOpener();
@@ -53,6 +54,22 @@ describe("the open window (What's New and a category's open list)", () => {
     const ids = (list: UserChallenges[]) => list.map((c) => c.idChallenge);
     expect(ids(await UserChallengesDao.getNewChallenges(NOW))).toStrictEqual(expected);
     expect(ids(await UserChallengesDao.getOpenChallenges(NOW, 1))).toStrictEqual(expected);
+  });
+});
+
+describe("the open-window statements", () => {
+  test("with the status bound as a parameter they still read through the lookup indexes", async () => {
+    const plan = async (sql: string, parameters: number[]) =>
+      (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, parameters))
+        .map((row) => row["detail"])
+        .join("; ");
+    const status = ChallengeStatus.notSubmitted;
+    expect(await plan(NEW_CHALLENGES, [NOW, NOW, status])).toContain(
+      "USING INDEX user_challenges_by_start",
+    );
+    expect(await plan(OPEN_CHALLENGES, [NOW, NOW, status, 3])).toContain(
+      "USING INDEX user_challenges_by_category",
+    );
   });
 });
 

@@ -4,12 +4,16 @@ import { ChallengeStatus } from "../models/challenge_status";
 import { UserChallenges } from "../models/user_challenges";
 import { insertAll } from "./insert_all";
 
-const NEW_CHALLENGES =
+// Statuses travel as bound parameters, named in code, never as numbers in the text.
+
+/** Parameters: now, now, `ChallengeStatus.notSubmitted`. */
+export const NEW_CHALLENGES =
   "SELECT DISTINCT (id_challenge), user_challenges.*, categories.name as category_name " +
   "FROM user_challenges INNER JOIN categories on user_challenges.id_category = categories.id_category " +
-  "WHERE expiry_time > ? AND start_time <= ? AND status = 0 ORDER BY start_time DESC LIMIT 5";
-const OPEN_CHALLENGES =
-  "SELECT * FROM user_challenges WHERE expiry_time > ? AND start_time <= ? AND status = 0 " +
+  "WHERE expiry_time > ? AND start_time <= ? AND status = ? ORDER BY start_time DESC LIMIT 5";
+/** Parameters: now, now, `ChallengeStatus.notSubmitted`, the category id. */
+export const OPEN_CHALLENGES =
+  "SELECT * FROM user_challenges WHERE expiry_time > ? AND start_time <= ? AND status = ? " +
   "AND id_category = ? ORDER BY start_time DESC";
 
 /** Reads and writes the table `user_challenges`. */
@@ -17,12 +21,16 @@ export class UserChallengesDao {
   /** At most five open, unsubmitted challenges with their category name, newest start first. */
   static async getNewChallenges(now: number): Promise<UserChallenges[]> {
     const db = await AppDatabase.db.getDatabase();
-    return toChallenges(await db.rawQuery(NEW_CHALLENGES, [now, now]));
+    return toChallenges(
+      await db.rawQuery(NEW_CHALLENGES, [now, now, ChallengeStatus.notSubmitted]),
+    );
   }
 
   static async getOpenChallenges(now: number, idCategory: number): Promise<UserChallenges[]> {
     const db = await AppDatabase.db.getDatabase();
-    return toChallenges(await db.rawQuery(OPEN_CHALLENGES, [now, now, idCategory]));
+    return toChallenges(
+      await db.rawQuery(OPEN_CHALLENGES, [now, now, ChallengeStatus.notSubmitted, idCategory]),
+    );
   }
 
   /** The first row of the challenge; fails with a RangeError when there is none. */
@@ -52,7 +60,8 @@ export class UserChallengesDao {
   /** Marks every category row of the challenge as submitted. */
   static async updateStatusToSubmitted(idChallenge: number): Promise<void> {
     const db = await AppDatabase.db.getDatabase();
-    await db.rawUpdate("UPDATE user_challenges SET status = 1 WHERE id_challenge = ?", [
+    await db.rawUpdate("UPDATE user_challenges SET status = ? WHERE id_challenge = ?", [
+      ChallengeStatus.videoProcessing,
       idChallenge,
     ]);
   }

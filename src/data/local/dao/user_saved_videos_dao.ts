@@ -4,8 +4,13 @@ import { AppDatabase } from "../app_database";
 import { VideoState } from "../models/video_state";
 import { UserSavedVideos } from "../models/user_saved_videos";
 
+/** `isLastTriedVideo`: 1 on the one row of a challenge last handed to the uploader. */
+export const LastTried = { no: 0, yes: 1 } as const;
+
+// States and flags travel as bound parameters, named in code, never as numbers in the text.
 const ATTEMPTED_UPLOADS =
-  "SELECT DISTINCT * FROM user_saved_videos WHERE isLastTriedVideo = 1 AND state != 4";
+  "SELECT DISTINCT * FROM user_saved_videos WHERE isLastTriedVideo = ? AND state != ?";
+const ATTEMPTED_UPLOADS_PARAMETERS = [LastTried.yes, VideoState.uploaded] as const;
 
 /** The only reader and writer of the table `user_saved_videos`. */
 export class UserSavedVideosDao {
@@ -53,17 +58,18 @@ export class UserSavedVideosDao {
    */
   static async markVideoForUpload(idChallenge: number, fileName: string): Promise<UserSavedVideos> {
     const db = await AppDatabase.db.getDatabase();
-    void db.rawUpdate("UPDATE user_saved_videos SET isLastTriedVideo = 0 WHERE id_challenge = ?", [
+    void db.rawUpdate("UPDATE user_saved_videos SET isLastTriedVideo = ? WHERE id_challenge = ?", [
+      LastTried.no,
       idChallenge,
     ]);
     void db.rawUpdate(
-      "UPDATE user_saved_videos SET isLastTriedVideo = 1 WHERE id_challenge = ? AND file_name = ?",
-      [idChallenge, fileName],
+      "UPDATE user_saved_videos SET isLastTriedVideo = ? WHERE id_challenge = ? AND file_name = ?",
+      [LastTried.yes, idChallenge, fileName],
     );
     // Only a draft moves on; a failed upload keeps its state until the host reports again.
     void db.rawUpdate(
-      "UPDATE user_saved_videos SET state = 1 WHERE id_challenge = ? AND file_name = ? AND state = ?",
-      [idChallenge, fileName, VideoState.draft],
+      "UPDATE user_saved_videos SET state = ? WHERE id_challenge = ? AND file_name = ? AND state = ?",
+      [VideoState.compressing, idChallenge, fileName, VideoState.draft],
     );
     const rows = await db.rawQuery(
       "SELECT * FROM user_saved_videos WHERE id_challenge = ? AND file_name = ?",
@@ -98,13 +104,13 @@ export class UserSavedVideosDao {
   /** The last-tried video of every challenge whose upload has not reached state 4. */
   static async getAllAttemptedUploadVideos(): Promise<UserSavedVideos[]> {
     const db = await AppDatabase.db.getDatabase();
-    const rows = await db.rawQuery(ATTEMPTED_UPLOADS);
+    const rows = await db.rawQuery(ATTEMPTED_UPLOADS, ATTEMPTED_UPLOADS_PARAMETERS);
     return rows.map((row) => new UserSavedVideos().fromJson(row));
   }
 
   /** Challenge ids of `getAllAttemptedUploadVideos`, read inside the caller's transaction. */
   static async getAllAttemptedUploadVideoIds(txn: Transaction): Promise<Set<number>> {
-    const rows = await txn.rawQuery(ATTEMPTED_UPLOADS);
+    const rows = await txn.rawQuery(ATTEMPTED_UPLOADS, ATTEMPTED_UPLOADS_PARAMETERS);
     const ids = new Set<number>();
     for (const row of rows) {
       const id = new UserSavedVideos().fromJson(row).idChallenge;

@@ -2,7 +2,7 @@ import { useId } from "react";
 import { AppConstants } from "../../../app_constants";
 import { ChallengeStatus } from "../../../data/local/models/challenge_status";
 import type { UserChallenges } from "../../../data/local/models/user_challenges";
-import { VideoState } from "../../../data/local/models/video_state";
+import { uploadStateOf } from "../../../data/upload_state";
 import { useS } from "../../../string_localization_context";
 import type { S } from "../../../string_localization";
 import { Util } from "../../../util";
@@ -25,19 +25,18 @@ export type RatingColumn =
 
 /** The rating column of a card: an upload still being tracked wins over the server's status. */
 export function ratingColumnFor(challenge: UserChallenges): RatingColumn {
-  switch (challenge.uploadStatus) {
-    case null:
+  const upload = uploadStateOf(challenge.uploadStatus);
+  switch (upload.kind) {
+    case "none":
       break;
-    case VideoState.compressing:
-    case VideoState.uploading:
+    case "compressing":
+    case "uploading":
       return { kind: "submitting" };
-    case VideoState.compressionFailed:
-      return { kind: "compressionFailed" };
-    case VideoState.uploaded:
-      return { kind: "uploaded" };
-    case VideoState.uploadFailed:
-      return { kind: "uploadFailed" };
-    default:
+    case "compressionFailed":
+    case "uploaded":
+    case "uploadFailed":
+      return { kind: upload.kind };
+    case "unknown":
       return { kind: "blank" };
   }
   switch (challenge.status) {
@@ -68,7 +67,10 @@ function categoryText(challenge: UserChallenges): string {
 
 /** The server is still processing a video it has: nothing to open yet. */
 function canOpen(challenge: UserChallenges): boolean {
-  return !(challenge.status === ChallengeStatus.videoProcessing && challenge.uploadStatus === null);
+  return !(
+    challenge.status === ChallengeStatus.videoProcessing &&
+    uploadStateOf(challenge.uploadStatus).kind === "none"
+  );
 }
 
 /** One challenge the user took part in: banner with its rating column, then three facts. */
@@ -78,7 +80,7 @@ export function MyVideoCard(props: { challenge: UserChallenges; index: number })
   const navigator = useNavigator();
   const columnId = useId();
   const openable = canOpen(challenge);
-  const tracked = challenge.uploadStatus !== null;
+  const tracked = uploadStateOf(challenge.uploadStatus).kind !== "none";
 
   const open = () => {
     if (!canOpen(challenge)) return;

@@ -1,10 +1,12 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompress } from "./demo/server/compression";
 
 // One build holds the module (served under /module/) and the demo host page (served at /).
 export default defineConfig({
-  plugins: [react()],
+  // precompress: brotli and gzip copies beside the output, which the demo server sends as they are.
+  plugins: [react(), precompress()],
   base: "/",
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

@@ -135,9 +135,56 @@ test.describe("host calls", () => {
     const before = (await page.rows("user_challenges")).length;
     await page.call("log_out", "");
     // log_out dropped the tokens: the server answers 401 and the empty mirror stays empty.
-    expect(await page.call("sync", "")).toBe("");
+    expect(await page.callError("sync", "")).toMatchObject({
+      code: "sync_failed",
+      message: expect.stringContaining("401") as unknown as string,
+    });
     expect(await page.rows("user_challenges")).toEqual([]);
     expect(before).toBeGreaterThan(0);
+  });
+});
+
+test.describe("envelopes the module cannot run", () => {
+  test("a call without a text method gets invalid_argument; one without an id gets nothing", async ({
+    openDemo,
+  }) => {
+    const demo = await openDemo();
+    const answers = await demo.page.evaluate(async () => {
+      const channel = "video_challenges_channel";
+      const frame = document.getElementById("module-frame") as HTMLIFrameElement;
+      const target = frame.contentWindow as Window;
+      const origin = new URL(frame.src).origin;
+      const seen: unknown[] = [];
+      // The last call is answered after the handler ran, so everything before it has been read.
+      const done = new Promise<void>((resolve) => {
+        window.addEventListener("message", (event) => {
+          const data = event.data as { id?: number; kind?: string } | null;
+          if (event.source !== target || (data?.kind !== "reply" && data?.kind !== "error")) return;
+          if ((data.id ?? 0) < 9000) return;
+          seen.push(data);
+          if (data.id === 9003) resolve();
+        });
+      });
+      for (const envelope of [
+        { channel, kind: "call", id: 9001, argument: "{}" },
+        { channel, kind: "call", id: 9002, method: 7, argument: "{}" },
+        { channel, kind: "call", method: "start", argument: "{}" },
+        { channel, kind: "call", id: 9003, method: "no_such_method", argument: "{}" },
+      ]) {
+        target.postMessage(envelope, origin);
+      }
+      await done;
+      return seen;
+    });
+    expect(answers).toEqual([
+      expect.objectContaining({ kind: "error", id: 9001, code: "invalid_argument" }),
+      expect.objectContaining({ kind: "error", id: 9002, code: "invalid_argument" }),
+      { channel: "video_challenges_channel", kind: "reply", id: 9003, value: "" },
+    ]);
+    // The "start" without an id was not run: the module still waits for the host.
+    await expect(
+      demo.module().getByRole("progressbar", { name: "Waiting for the host app" }),
+    ).toBeVisible();
   });
 });
 

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { installPlatform } from "../../app_platform";
-import { DatabaseOpenError, type SqliteOpener } from "../../platform/sqlite/contract";
+import {
+  DatabaseClosedError,
+  DatabaseOpenError,
+  type OpenFailureCause,
+  type SqliteOpener,
+  type StorageMode,
+} from "../../platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
 import { AppDatabase, DATABASE_FILE_NAME } from "./app_database";
 import { CategoryDao } from "./dao/category_dao";
@@ -151,6 +157,109 @@ describe("the shared connection", () => {
     await expect(CategoryDao.getCategories()).resolves.toStrictEqual([]);
     await CategoryDao.getCategories();
     expect(attempts).toBe(2);
+  });
+});
+
+/** The in-memory opener behind a device whose persistent opens fail `failures` times with `cause`. */
+function device(cause: OpenFailureCause, failures = Infinity) {
+  const asked: StorageMode[] = [];
+  const sqlite: SqliteOpener = {
+    open(options) {
+      const storage = options.storage ?? "persistent";
+      asked.push(storage);
+      const failed = asked.filter((s) => s === "persistent").length;
+      if (storage === "persistent" && failed <= failures) {
+        return Promise.reject(new DatabaseOpenError(cause, `cannot open: ${cause}`));
+      }
+      return opener.open(options);
+    },
+  };
+  installPlatform({ sqlite });
+  AppDatabase.resetForTests();
+  return asked;
+}
+
+describe("where the database lives", () => {
+  test("an engine that cannot keep files gets the real schema in memory, for the whole session", async () => {
+    const asked = device("opfs-unavailable");
+    const changes: (StorageMode | null)[] = [];
+    const stop = AppDatabase.db.addListener(() => changes.push(AppDatabase.db.storageMode));
+    try {
+      const db = await AppDatabase.db.getDatabase();
+      expect(AppDatabase.db.storageMode).toBe("memory");
+      expect(AppDatabase.db.state.openFailure).toBeNull();
+      const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'");
+      expect(tables.map((t) => t["name"])).toStrictEqual([...TABLES]);
+      await CategoryDao.insertTxn(db, [category({ idCategory: 4, name: "kept this session" })]);
+      expect(await dumpTable("categories")).toMatchObject([{ name: "kept this session" }]);
+
+      // A reopen (the worker stopped) goes straight to memory again.
+      opener.restart();
+      await expect(db.rawQuery("SELECT 1")).rejects.toThrow(DatabaseClosedError);
+      await AppDatabase.db.getDatabase();
+      expect(asked).toStrictEqual(["persistent", "memory", "memory"]);
+      expect(changes.filter((mode) => mode === "memory")).not.toHaveLength(0);
+    } finally {
+      stop();
+    }
+  });
+
+  test.each<OpenFailureCause>(["file-locked", "open-failed"])(
+    "a %s open stays an error, told to the screens, with no fallback",
+    async (cause) => {
+      const asked = device(cause);
+      await expect(AppDatabase.db.getDatabase()).rejects.toMatchObject({ cause });
+      expect(asked).toStrictEqual(["persistent"]);
+      expect(AppDatabase.db.state).toMatchObject({
+        storageMode: null,
+        openFailure: { cause },
+        opening: false,
+        recoveries: 0,
+      });
+    },
+  );
+
+  test("an open that succeeds after a failure clears it and counts a recovery", async () => {
+    device("file-locked", 1);
+    const seen: { opening: boolean; failure: string | undefined }[] = [];
+    const stop = AppDatabase.db.addListener(() => {
+      const { opening, openFailure } = AppDatabase.db.state;
+      seen.push({ opening, failure: openFailure?.cause });
+    });
+    try {
+      await expect(AppDatabase.db.getDatabase()).rejects.toThrow(DatabaseOpenError);
+      await AppDatabase.db.getDatabase();
+      expect(AppDatabase.db.state).toMatchObject({
+        storageMode: "persistent",
+        openFailure: null,
+        recoveries: 1,
+      });
+      expect(seen).toStrictEqual([
+        { opening: true, failure: undefined },
+        { opening: true, failure: "file-locked" },
+        { opening: false, failure: "file-locked" },
+        { opening: true, failure: "file-locked" },
+        { opening: true, failure: undefined },
+        { opening: false, failure: undefined },
+      ]);
+      // Later uses reuse the connection and change nothing.
+      await AppDatabase.db.getDatabase();
+      expect(seen).toHaveLength(6);
+    } finally {
+      stop();
+    }
+  });
+
+  test("a connection that went away is replaced by the next call, which sees the data", async () => {
+    const first = await freshDatabase(opener);
+    await first.insert("categories", { id_category: 9 });
+    opener.restart();
+    await expect(first.rawQuery("SELECT 1")).rejects.toThrow(DatabaseClosedError);
+    const second = await AppDatabase.db.getDatabase();
+    expect(second).not.toBe(first);
+    expect(await second.rawQuery("SELECT id_category FROM categories")).toStrictEqual([
+      { id_category: 9 },
+    ]);
   });
 });
 

@@ -1,5 +1,9 @@
 import { platform } from "../../app_platform";
-import type { SqliteConnection } from "../../platform/sqlite/contract";
+import {
+  DatabaseOpenError,
+  type SqliteConnection,
+  type StorageMode,
+} from "../../platform/sqlite/contract";
 import { Categories } from "./models/categories";
 import { FeedBacks } from "./models/feed_backs";
 import { MappingChallengesEvaluation } from "./models/mapping_challenges_evaluation";
@@ -21,32 +25,116 @@ export const TABLES = [
 ] as const;
 export type TableName = (typeof TABLES)[number];
 
+/** What the screens may tell the user about the database. */
+export interface DatabaseState {
+  /** Where the open database lives; null until one has opened. */
+  readonly storageMode: StorageMode | null;
+  /** Why the last open failed, while none has succeeded since. */
+  readonly openFailure: DatabaseOpenError | null;
+  /** True while an open runs. */
+  readonly opening: boolean;
+  /** Opens that succeeded after a failure: screens that read during the failure start over. */
+  readonly recoveries: number;
+}
+
+const INITIAL_STATE: DatabaseState = {
+  storageMode: null,
+  openFailure: null,
+  opening: false,
+  recoveries: 0,
+};
+
 /** Holder of the module's one database connection, opened on first use. */
 export class AppDatabase {
   static readonly db = new AppDatabase();
 
   private _database: SqliteConnection | null = null;
+  /** Set once this engine turned out unable to keep files: the session stays in memory. */
+  private _memoryOnly = false;
+  private _opens = 0;
+  private _state: DatabaseState = INITIAL_STATE;
+  private readonly _listeners = new Set<() => void>();
 
   private constructor() {}
 
+  get state(): DatabaseState {
+    return this._state;
+  }
+
+  get storageMode(): StorageMode | null {
+    return this._state.storageMode;
+  }
+
+  /** Calls `listener` after every change of `state`; returns the unsubscribe. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
   async getDatabase(): Promise<SqliteConnection> {
-    if (this._database !== null) return this._database;
+    const current = this._database;
+    if (current !== null && !current.closed) return current;
+    // A connection whose worker stopped is dropped, and this call opens again.
+    this._database = null;
     // Not serialised: concurrent first callers each open, and the opener hands all of them
     // the same connection for the same file.
-    const database = await this._getDatabaseInstance();
-    this._database = database;
-    return database;
+    this._opens++;
+    this._setState({ opening: true });
+    try {
+      const database = await this._getDatabaseInstance();
+      this._database = database;
+      const recovered = this._state.openFailure !== null;
+      this._setState({
+        storageMode: this._memoryOnly ? "memory" : "persistent",
+        openFailure: null,
+        recoveries: this._state.recoveries + (recovered ? 1 : 0),
+      });
+      return database;
+    } catch (error) {
+      if (this._database === null && error instanceof DatabaseOpenError) {
+        this._setState({ openFailure: error });
+      }
+      throw error;
+    } finally {
+      this._opens--;
+      this._setState({ opening: this._opens > 0 });
+    }
   }
 
   private async _getDatabaseInstance(): Promise<SqliteConnection> {
-    const database = await platform("sqlite").open({
-      fileName: DATABASE_FILE_NAME,
-      version: DATABASE_VERSION,
-      onCreate: (db, version) => this._createDb(db, version),
-      onUpgrade: (db, oldVersion, newVersion) => this._upgradeDb(db, oldVersion, newVersion),
-    });
+    const open = (storage: StorageMode) =>
+      platform("sqlite").open({
+        fileName: DATABASE_FILE_NAME,
+        version: DATABASE_VERSION,
+        storage,
+        onCreate: (db, version) => this._createDb(db, version),
+        onUpgrade: (db, oldVersion, newVersion) => this._upgradeDb(db, oldVersion, newVersion),
+      });
+    let database: SqliteConnection;
+    if (this._memoryOnly) {
+      database = await open("memory");
+    } else {
+      try {
+        database = await open("persistent");
+      } catch (error) {
+        // Only an engine that cannot keep files works from memory; a file that another tab
+        // holds, or one that fails to open, stays an error.
+        if (!(error instanceof DatabaseOpenError) || error.cause !== "opfs-unavailable")
+          throw error;
+        this._memoryOnly = true;
+        database = await open("memory");
+      }
+    }
     await ensureLookupIndexes(database);
     return database;
+  }
+
+  private _setState(change: Partial<DatabaseState>): void {
+    const next = { ...this._state, ...change };
+    const keys = Object.keys(change) as (keyof DatabaseState)[];
+    if (keys.every((key) => next[key] === this._state[key])) return;
+    this._state = next;
+    for (const listener of [...this._listeners]) listener();
   }
 
   private async _createDb(database: SqliteConnection, _version: number): Promise<void> {
@@ -70,9 +158,13 @@ export class AppDatabase {
     for (const statement of UserSavedVideos.getUpgradeQuery()) void database.execute(statement);
   }
 
-  /** Forgets the open connection so the next `getDatabase()` opens again (tests only). */
+  /** Forgets the open connection and what it told, so the next `getDatabase()` opens anew (tests only). */
   static resetForTests(): void {
-    AppDatabase.db._database = null;
+    const db = AppDatabase.db;
+    db._database = null;
+    db._memoryOnly = false;
+    db._opens = 0;
+    db._setState(INITIAL_STATE);
   }
 }
 

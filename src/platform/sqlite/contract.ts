@@ -49,6 +49,11 @@ export interface Batch {
 export type Transaction = SqlExecutor;
 
 export interface SqliteConnection extends SqlExecutor {
+  /**
+   * True once the connection can run nothing more: it was closed, or the worker behind it
+   * stopped. Open the database again to go on.
+   */
+  readonly closed: boolean;
   batch(): Batch;
   /**
    * Runs `action` inside BEGIN ... COMMIT. The commit comes after every statement the action
@@ -70,6 +75,14 @@ export class SqliteError extends Error {
   }
 }
 
+/**
+ * A statement that never ran, or whose end is unknown, because its connection went away
+ * (the database worker stopped, or the connection was closed).
+ */
+export class DatabaseClosedError extends Error {
+  override readonly name = "DatabaseClosedError";
+}
+
 /** Why the database could not be opened, for errors a host or a screen can act on. */
 export type OpenFailureCause = "opfs-unavailable" | "file-locked" | "open-failed";
 
@@ -83,11 +96,19 @@ export class DatabaseOpenError extends Error {
   }
 }
 
+/**
+ * Where a database lives: "persistent" on the device, kept across sessions; "memory" for
+ * this session only, for engines that cannot keep files.
+ */
+export type StorageMode = "persistent" | "memory";
+
 /** Opens (creating or upgrading) a database file. */
 export interface SqliteOpener {
   open(options: {
     fileName: string;
     version: number;
+    /** "persistent" unless given. */
+    storage?: StorageMode;
     onCreate: (db: SqliteConnection, version: number) => Promise<void>;
     onUpgrade: (db: SqliteConnection, oldVersion: number, newVersion: number) => Promise<void>;
   }): Promise<SqliteConnection>;

@@ -4,7 +4,7 @@
  * from the worker, so ordering behaves as in the browser.
  */
 import type { Database } from "@sqlite.org/sqlite-wasm";
-import type { SqliteConnection, SqliteOpener } from "./contract";
+import { DatabaseClosedError, type SqliteConnection, type SqliteOpener } from "./contract";
 import { loadSqlite3 } from "./load_sqlite3";
 import { StatementEngine, type OpList, type OpResults } from "./statement_engine";
 import {
@@ -28,7 +28,11 @@ interface MemoryFile {
   engine: StatementEngine;
   /** The open (or opening) connection; null after `restart()`. */
   connection: Promise<WorkerSqliteConnection> | null;
+  /** The connection once open. */
+  ready: WorkerSqliteConnection | null;
 }
+
+const closedError = () => new DatabaseClosedError("The database connection was closed.");
 
 export interface InMemorySqliteOpener extends SqliteOpener {
   /** Like a new start of the app: connections are dropped, data stays; the next open re-checks the version. */
@@ -47,7 +51,7 @@ export function createInMemorySqliteOpener(): InMemorySqliteOpener {
     let f = files.get(fileName);
     if (f === undefined) {
       const db = new sqlite3.oo1.DB(":memory:", "c");
-      f = { db, engine: new StatementEngine(sqlite3, db), connection: null };
+      f = { db, engine: new StatementEngine(sqlite3, db), connection: null, ready: null };
       files.set(fileName, f);
     }
     return f;
@@ -57,8 +61,12 @@ export function createInMemorySqliteOpener(): InMemorySqliteOpener {
     for (const f of files.values()) {
       const closing = f.connection;
       f.connection = null;
+      // At once for an open connection, as the worker's end would close it.
+      const open = f.ready;
+      f.ready = null;
+      open?.markClosed(closedError());
       void closing?.then(
-        (c) => c.markClosed(new Error("The database connection was closed.")),
+        (c) => c.markClosed(closedError()),
         () => {},
       );
     }
@@ -66,10 +74,16 @@ export function createInMemorySqliteOpener(): InMemorySqliteOpener {
 
   return {
     async open(options: OpenOptions): Promise<SqliteConnection> {
-      const f = await file(options.fileName);
+      // The session-only stand-in is a database of its own, as in the worker.
+      const f = await file(
+        options.storage === "memory" ? `memory:${options.fileName}` : options.fileName,
+      );
       if (f.connection === null) {
         const connection = new WorkerSqliteConnection(new InProcessTransport(f.engine));
-        const opening = upgradeToVersion(connection, options).then(() => connection);
+        const opening = upgradeToVersion(connection, options).then(() => {
+          if (f.connection === opening) f.ready = connection;
+          return connection;
+        });
         f.connection = opening;
         opening.catch(() => {
           // Forget a failed open so the next call tries again.

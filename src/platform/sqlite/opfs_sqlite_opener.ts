@@ -2,7 +2,13 @@
  * Opens databases kept on the Origin Private File System, through the database worker.
  * One worker per opener holds the pool; every file of the opener lives in it.
  */
-import { DatabaseOpenError, type SqliteConnection, type SqliteOpener } from "./contract";
+import {
+  DatabaseClosedError,
+  DatabaseOpenError,
+  type SqliteConnection,
+  type SqliteOpener,
+  type StorageMode,
+} from "./contract";
 import {
   WorkerBridge,
   WorkerCallError,
@@ -26,6 +32,8 @@ export interface OpfsSqliteOpener extends SqliteOpener {
   close(): Promise<void>;
   /** Benchmark only: the worker's own prepared-statement loop, for comparison; elapsed ms. */
   rawBaselineInsert(fileName: string, tables: BaselineTable[]): Promise<number>;
+  /** Ends the worker without a word, as a crash would (tests only). */
+  terminateWorkerForTests(): void;
 }
 
 interface OpenFile {
@@ -37,6 +45,8 @@ interface FileEntry {
   file: Promise<OpenFile>;
   /** Handed to every caller while the file is open or opening: the very same promise. */
   connection: Promise<SqliteConnection>;
+  /** Set once the file is open. */
+  opened: OpenFile | null;
 }
 
 const DEFAULT_POOL = "video-challenges-sahpool";
@@ -75,10 +85,11 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
 
   function currentBridge(): WorkerBridge {
     if (bridge === null) {
-      const created: WorkerBridge = new WorkerBridge(createWorker(), () => {
+      const created: WorkerBridge = new WorkerBridge(createWorker(), (reason) => {
         // The worker is gone: its files are closed, and the next open starts a new one.
         if (bridge === created) {
           bridge = null;
+          for (const entry of files.values()) entry.opened?.connection.markClosed(reason);
           files.clear();
         }
       });
@@ -92,14 +103,18 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
    * not keep the pool (nor a half-installed one) and the next attempt starts clean.
    */
   function releaseIfIdle(worker: WorkerBridge, opening: string): void {
-    if (bridge === worker && [...files.keys()].every((name) => name === opening)) {
+    if (bridge === worker && [...files.keys()].every((key) => key === opening)) {
       bridge = null;
       worker.terminate(new Error("The database worker was stopped."));
     }
   }
 
-  async function openFile(worker: WorkerBridge, openOptions: OpenOptions): Promise<OpenFile> {
-    const { dbId } = await worker.call("open", { fileName: openOptions.fileName, pool });
+  async function openFile(
+    worker: WorkerBridge,
+    openOptions: OpenOptions,
+    storage: StorageMode,
+  ): Promise<OpenFile> {
+    const { dbId } = await worker.call("open", { fileName: openOptions.fileName, pool, storage });
     const connection = new WorkerSqliteConnection({
       run: (ops) => worker.call("run", { dbId, ops }),
     });
@@ -113,13 +128,17 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
     return { dbId, connection };
   }
 
-  async function openFileRetrying(openOptions: OpenOptions): Promise<OpenFile> {
+  async function openFileRetrying(
+    openOptions: OpenOptions,
+    storage: StorageMode,
+    key: string,
+  ): Promise<OpenFile> {
     for (let attempt = 0; ; attempt++) {
       const worker = currentBridge();
       try {
-        return await openFile(worker, openOptions);
+        return await openFile(worker, openOptions, storage);
       } catch (e) {
-        releaseIfIdle(worker, openOptions.fileName);
+        releaseIfIdle(worker, key);
         const error = asOpenError(e);
         const delay = LOCK_RETRY_DELAYS_MS[attempt];
         if (error.cause !== "file-locked" || delay === undefined) throw error;
@@ -130,8 +149,10 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
 
   return {
     open(openOptions: OpenOptions): Promise<SqliteConnection> {
-      const { fileName } = openOptions;
-      const known = files.get(fileName);
+      const storage = openOptions.storage ?? "persistent";
+      // A file and its session-only stand-in are different databases.
+      const key = `${storage}:${openOptions.fileName}`;
+      const known = files.get(key);
       if (known !== undefined) return known.connection;
       if (typeof Worker === "undefined") {
         const unavailable = Promise.reject(
@@ -143,21 +164,28 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
         unavailable.catch(() => {});
         return unavailable;
       }
-      const file = openFileRetrying(openOptions).catch((e: unknown) => {
-        // Forget a failed open so the next call tries again from the start.
-        if (files.get(fileName)?.file === file) files.delete(fileName);
-        throw e;
-      });
+      const file = openFileRetrying(openOptions, storage, key).then(
+        (opened) => {
+          entry.opened = opened;
+          return opened;
+        },
+        (e: unknown) => {
+          // Forget a failed open so the next call tries again from the start.
+          if (files.get(key) === entry) files.delete(key);
+          throw e;
+        },
+      );
       const connection = file.then((f) => f.connection);
       connection.catch(() => {});
-      files.set(fileName, { file, connection });
+      const entry: FileEntry = { file, connection, opened: null };
+      files.set(key, entry);
       return connection;
     },
 
     async close(): Promise<void> {
       const worker = bridge;
       if (worker === null) return;
-      const closed = new Error("The database connection was closed.");
+      const closed = new DatabaseClosedError("The database connection was closed.");
       const opened = await Promise.allSettled([...files.values()].map((entry) => entry.file));
       for (const result of opened) {
         if (result.status === "fulfilled") result.value.connection.markClosed(closed);
@@ -169,11 +197,15 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
     },
 
     async rawBaselineInsert(fileName: string, tables: BaselineTable[]): Promise<number> {
-      const entry = files.get(fileName);
+      const entry = files.get(`persistent:${fileName}`);
       if (entry === undefined || bridge === null) throw new Error(`${fileName} is not open.`);
       const { dbId } = await entry.file;
       const { elapsedMs } = await bridge.call("rawBaselineInsert", { dbId, tables });
       return elapsedMs;
+    },
+
+    terminateWorkerForTests(): void {
+      bridge?.killForTests();
     },
   };
 }

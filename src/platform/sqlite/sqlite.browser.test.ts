@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DatabaseOpenError, type SqliteConnection } from "./contract";
+import type { MissingOpfs } from "./break_opfs_for_tests";
+import { DatabaseClosedError, DatabaseOpenError, type SqliteConnection } from "./contract";
 import { createOpfsSqliteOpener, type OpfsSqliteOpener } from "./opfs_sqlite_opener";
 
 // Each test gets its own pool directory, removed afterwards, so tests never see each
@@ -7,9 +8,9 @@ import { createOpfsSqliteOpener, type OpfsSqliteOpener } from "./opfs_sqlite_ope
 let poolName = "";
 let openers: OpfsSqliteOpener[] = [];
 
-function newOpener(): OpfsSqliteOpener {
+function newOpener(createWorker?: () => Worker): OpfsSqliteOpener {
   poolName ||= `test-pool-${crypto.randomUUID()}`;
-  const opener = createOpfsSqliteOpener({ poolName });
+  const opener = createOpfsSqliteOpener(createWorker ? { poolName, createWorker } : { poolName });
   openers.push(opener);
   return opener;
 }
@@ -177,5 +178,95 @@ describe("statements through the worker", () => {
     batch.insert("log", { seq: 1, entry: "duplicate" });
     await expect(batch.commit()).rejects.toMatchObject({ code: 1555 });
     expect(await db.rawQuery("SELECT * FROM log")).toEqual([]);
+  });
+});
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe("a worker that stops", () => {
+  it("fails what was under way with DatabaseClosedError; a new open sees what was committed", async () => {
+    const opener = newOpener();
+    const db = await opener.open({ fileName: "app.db", version: 2, ...handlers() });
+    await db.insert("videos", { id: 1, file: "kept.mp4" });
+    const inside = deferred();
+    const goOn = deferred();
+    const txn = db.transaction(async (t) => {
+      await t.insert("videos", { id: 2, file: "never committed.mp4" });
+      inside.resolve();
+      await goOn.promise;
+      // Sent to a worker that is already gone.
+      return t.rawQuery("SELECT count(*) AS n FROM videos");
+    });
+    const queued = db.rawQuery("SELECT * FROM videos");
+    await inside.promise;
+
+    opener.terminateWorkerForTests();
+    goOn.resolve();
+
+    for (const call of [txn, queued]) {
+      const error: unknown = await call.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseClosedError);
+      expect(error).toMatchObject({ message: expect.stringContaining("worker stopped") });
+    }
+    expect(db.closed).toBe(true);
+    await expect(db.rawQuery("SELECT 1")).rejects.toBeInstanceOf(DatabaseClosedError);
+
+    const h = handlers();
+    const reopened = await opener.open({ fileName: "app.db", version: 2, ...h });
+    expect(reopened).not.toBe(db);
+    expect(reopened.closed).toBe(false);
+    expect(h.onCreate).not.toHaveBeenCalled();
+    expect(await reopened.rawQuery("SELECT id, file FROM videos")).toEqual([
+      { id: 1, file: "kept.mp4" },
+    ]);
+  });
+});
+
+describe("engines that cannot keep files", () => {
+  const cases: MissingOpfs[] = ["no-storage", "no-directory", "no-sync-access"];
+  it.each(cases)(
+    "%s: the file fails as opfs-unavailable, and a database in memory opens in its place",
+    async (missing) => {
+      const opener = newOpener(
+        () =>
+          new Worker(new URL("./test_worker_without_opfs.ts", import.meta.url), {
+            type: "module",
+            name: missing,
+          }),
+      );
+      const error: unknown = await opener
+        .open({ fileName: "app.db", version: 2, ...handlers() })
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseOpenError);
+      expect(error).toMatchObject({ cause: "opfs-unavailable" });
+
+      const h = handlers();
+      const db = await opener.open({ fileName: "app.db", version: 2, storage: "memory", ...h });
+      expect(h.onCreate).toHaveBeenCalledOnce();
+      await db.insert("videos", { id: 1, file: "this session.mp4" });
+      expect(await db.rawQuery("SELECT file FROM videos")).toEqual([{ file: "this session.mp4" }]);
+      // The same opener hands the same in-memory database to later callers.
+      expect(await opener.open({ fileName: "app.db", version: 2, storage: "memory", ...h })).toBe(
+        db,
+      );
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      expect(names.filter((name) => name.startsWith(".vc-opfs-probe-"))).toEqual([]);
+    },
+  );
+
+  it("a file another worker holds stays file-locked: it is not taken for a missing OPFS", async () => {
+    const holder = await newOpener().open({ fileName: "app.db", version: 2, ...handlers() });
+    await holder.insert("videos", { id: 1, file: "kept.mp4" });
+    const error: unknown = await newOpener()
+      .open({ fileName: "app.db", version: 2, ...handlers() })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ cause: "file-locked" });
   });
 });

@@ -40,25 +40,56 @@ function detailOf(e: unknown): string {
   return String(e);
 }
 
-/** Turns what the browser and the VFS throw into an open failure a host can act on. */
-function openFailure(e: unknown): OpenFailure {
+const LOCKED =
+  /NoModificationAllowedError|Access Handles? cannot be created|another open Access Handle/i;
+
+/** A worker's file handle; the page's DOM types leave the sync access out. */
+interface SyncAccessFile {
+  createSyncAccessHandle(): Promise<{ close(): unknown }>;
+}
+
+/**
+ * Whether this engine can keep files the way the pool needs: an OPFS root, and a file in it
+ * opened for synchronous access with a synchronous close.
+ */
+async function canKeepFiles(): Promise<boolean> {
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return false;
+  }
+  const name = `.vc-opfs-probe-${Math.random().toString(36).slice(2)}`;
+  try {
+    const file = (await root.getFileHandle(name, { create: true })) as unknown as SyncAccessFile;
+    const handle = await file.createSyncAccessHandle();
+    const closing: unknown = handle.close();
+    if (!(closing instanceof Promise)) return true;
+    await closing;
+    return false;
+  } catch {
+    return false;
+  } finally {
+    // The pool's own check leaves its file behind on such engines; another tab's check may
+    // be running, so that one stays.
+    await root.removeEntry(name).catch(() => {});
+  }
+}
+
+/**
+ * Turns what the browser and the VFS throw into an open failure a host can act on. Whether
+ * files can be kept at all is asked of the engine itself: the errors differ between engines.
+ */
+async function openFailure(e: unknown): Promise<OpenFailure> {
   if (e instanceof OpenFailure) return e;
   const detail = detailOf(e);
-  if (
-    /NoModificationAllowedError|Access Handles? cannot be created|another open Access Handle/i.test(
-      detail,
-    )
-  ) {
+  if (LOCKED.test(detail)) {
     return new OpenFailure(
       "file-locked",
       "The challenges database is open in another tab of this module; close it and try again.",
     );
   }
-  if (
-    /Missing required OPFS APIs|too old for opfs-sahpool|SecurityError|NotAllowedError|getDirectory/i.test(
-      detail,
-    )
-  ) {
+  if (!(await canKeepFiles())) {
     return new OpenFailure(
       "opfs-unavailable",
       "This browser offers no Origin Private File System with synchronous file access, which the " +
@@ -71,9 +102,13 @@ function openFailure(e: unknown): OpenFailure {
 function installPool(sqlite3: Sqlite3Static, config: PoolConfig): Promise<SAHPoolUtil> {
   let pool = pools.get(config.name);
   if (pool === undefined) {
-    if (typeof navigator === "undefined" || typeof navigator.storage?.getDirectory !== "function") {
+    if (typeof navigator.storage?.getDirectory !== "function") {
       return Promise.reject(
-        new Error("Missing required OPFS APIs: navigator.storage.getDirectory"),
+        new OpenFailure(
+          "opfs-unavailable",
+          "This browser offers no Origin Private File System (navigator.storage.getDirectory), " +
+            "which the challenges database needs to keep its data.",
+        ),
       );
     }
     // Without preserveOnInitFailure a failed start deletes the pool's directory, which,
@@ -100,24 +135,34 @@ function closeDatabase(dbId: number): void {
 }
 
 const handlers: SqliteWorkerHandlers = {
-  async open({ fileName, pool: config }) {
+  async open({ fileName, pool: config, storage }) {
     try {
       const sqlite3 = await loadSqlite3();
-      const pool = await installPool(sqlite3, config);
-      const path = fileName.startsWith("/") ? fileName : `/${fileName}`;
+      const path =
+        storage === "memory"
+          ? `memory:${fileName}`
+          : fileName.startsWith("/")
+            ? fileName
+            : `/${fileName}`;
       for (const entry of databases.values()) {
         if (entry.path === path) throw new Error(`${fileName} is already open in this worker.`);
       }
-      if (!pool.getFileNames().includes(path)) {
-        // A new file takes a slot for itself and one for its journal.
-        await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
+      let db: Database;
+      if (storage === "memory") {
+        db = new sqlite3.oo1.DB(":memory:", "c");
+      } else {
+        const pool = await installPool(sqlite3, config);
+        if (!pool.getFileNames().includes(path)) {
+          // A new file takes a slot for itself and one for its journal.
+          await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
+        }
+        db = new pool.OpfsSAHPoolDb(path);
       }
-      const db = new pool.OpfsSAHPoolDb(path);
       const dbId = nextDbId++;
       databases.set(dbId, { db, engine: new StatementEngine(sqlite3, db), path });
       return { dbId };
     } catch (e) {
-      throw openFailure(e);
+      throw await openFailure(e);
     }
   },
 
@@ -183,4 +228,19 @@ scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(() => serve(request));
 };
-scope.postMessage({ kind: "ready" });
+
+/**
+ * Held until this worker ends, so the page learns of an end that sends no message (a crash,
+ * running out of memory, the browser ending the worker). Unique per worker: tabs share locks.
+ */
+const lifeLock = `video-challenges-sqlite-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+if (typeof navigator.locks?.request === "function") {
+  navigator.locks
+    .request(lifeLock, () => {
+      scope.postMessage({ kind: "ready", lifeLock });
+      return new Promise<never>(() => {});
+    })
+    .catch(() => scope.postMessage({ kind: "ready" }));
+} else {
+  scope.postMessage({ kind: "ready" });
+}

@@ -2,7 +2,12 @@
  * The messages between the main thread and the database worker, typed by one handler map,
  * and the main-thread end of that bridge.
  */
-import type { OpenFailureCause, SqlValue } from "./contract";
+import {
+  DatabaseClosedError,
+  type OpenFailureCause,
+  type SqlValue,
+  type StorageMode,
+} from "./contract";
 import type { OpList, OpResults } from "./statement_engine";
 
 export interface PoolConfig {
@@ -17,7 +22,11 @@ export interface BaselineTable {
 
 /** Each request the worker serves, with its payload and its reply. */
 export interface SqliteWorkerApi {
-  open: { request: { fileName: string; pool: PoolConfig }; reply: { dbId: number } };
+  /** "memory" opens a database of this worker's memory, for engines that cannot keep files. */
+  open: {
+    request: { fileName: string; pool: PoolConfig; storage: StorageMode };
+    reply: { dbId: number };
+  };
   run: { request: { dbId: number; ops: OpList }; reply: OpResults };
   close: { request: { dbId: number }; reply: null };
   /** Closes every database and releases the pool's files, so another worker can take them. */
@@ -53,7 +62,8 @@ export interface WireError {
 }
 
 export type WorkerReply =
-  | { kind: "ready" }
+  /** `lifeLock`: a Web Lock the worker holds until it ends, however it ends. */
+  | { kind: "ready"; lifeLock?: string }
   | { kind: "reply"; id: number; payload: unknown }
   | { kind: "error"; id: number; error: WireError };
 
@@ -72,7 +82,11 @@ interface Pending {
   reject: (reason: Error) => void;
 }
 
-/** Calls into the worker; requests wait until the worker says it is ready. */
+/**
+ * Calls into the worker; requests wait until the worker says it is ready. A worker that
+ * stops (crashes, runs out of memory, is ended by the browser) sends nothing; the bridge
+ * learns of it when the worker's life lock comes free, and fails every call then.
+ */
 export class WorkerBridge {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -88,13 +102,13 @@ export class WorkerBridge {
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       this.fail(
-        new WorkerCallError(
+        new DatabaseClosedError(
           `The database worker failed: ${event.message || "it could not start"}.`,
         ),
       );
     };
     worker.onmessageerror = () =>
-      this.fail(new WorkerCallError("A database worker message could not be read."));
+      this.fail(new DatabaseClosedError("A database worker message could not be read."));
   }
 
   call<M extends SqliteWorkerMethod>(
@@ -118,9 +132,15 @@ export class WorkerBridge {
     this.fail(reason);
   }
 
+  /** Ends the worker behind the bridge's back, as a crash would (tests only). */
+  killForTests(): void {
+    this.worker.terminate();
+  }
+
   private receive(message: WorkerReply): void {
     if (message.kind === "ready") {
       this.ready = true;
+      if (message.lifeLock !== undefined) this.watchLife(message.lifeLock);
       for (const request of this.unsent.splice(0)) this.worker.postMessage(request);
       return;
     }
@@ -131,9 +151,18 @@ export class WorkerBridge {
     else pending.reject(new WorkerCallError(message.error.message, message.error.openCause));
   }
 
+  /** Granted only once the worker has let go of the lock, which it does only by ending. */
+  private watchLife(lifeLock: string): void {
+    navigator.locks
+      .request(lifeLock, () => this.fail(new DatabaseClosedError("The database worker stopped.")))
+      .catch(() => {});
+  }
+
   private fail(error: Error): void {
     if (this.failure !== null) return;
     this.failure = error;
+    // A worker that reported an error may still hold the files; a new one needs them.
+    this.worker.terminate();
     this.unsent.length = 0;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();

@@ -207,6 +207,10 @@ export class WorkerSqliteConnection extends StatementIssuer implements SqliteCon
     super();
   }
 
+  get closed(): boolean {
+    return this.closedReason !== null;
+  }
+
   batch(): Batch {
     return new StatementBatch((statements) => this.issue(OpKind.Batch, "", statements));
   }
@@ -375,6 +379,10 @@ function deliver(results: OpResults, resolves: (Resolve | null)[], rejects: (Rej
 class OpenTransactionConnection extends StatementIssuer implements SqliteConnection {
   constructor(private readonly txn: TransactionHandle) {
     super();
+  }
+
+  get closed(): boolean {
+    return this.txn.ended;
   }
 
   batch(): Batch {

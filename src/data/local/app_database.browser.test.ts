@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { installPlatform } from "../../app_platform";
+import type { MissingOpfs } from "../../platform/sqlite/break_opfs_for_tests";
+import { DatabaseOpenError } from "../../platform/sqlite/contract";
+import {
+  createOpfsSqliteOpener,
+  type OpfsSqliteOpener,
+} from "../../platform/sqlite/opfs_sqlite_opener";
+import { AppDatabase, TABLES } from "./app_database";
+import { CategoryDao } from "./dao/category_dao";
+import { category, dumpTable } from "./test_database";
+
+// The module's database on the real worker and OPFS, in a pool of its own per test.
+let poolName = "";
+let openers: OpfsSqliteOpener[] = [];
+
+function newOpener(missing?: MissingOpfs): OpfsSqliteOpener {
+  poolName ||= `app-db-pool-${crypto.randomUUID()}`;
+  const createWorker = () =>
+    new Worker(new URL("../../platform/sqlite/test_worker_without_opfs.ts", import.meta.url), {
+      type: "module",
+      name: missing,
+    });
+  const opener = createOpfsSqliteOpener(missing ? { poolName, createWorker } : { poolName });
+  openers.push(opener);
+  return opener;
+}
+
+function install(opener: OpfsSqliteOpener): void {
+  installPlatform({ sqlite: opener });
+  AppDatabase.resetForTests();
+}
+
+afterEach(async () => {
+  await Promise.all(openers.map((o) => o.close()));
+  openers = [];
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(`.${poolName}`, { recursive: true }).catch(() => {});
+  poolName = "";
+});
+
+describe("AppDatabase on the database worker", () => {
+  test("after the worker stops, the next use opens the file again and sees its rows", async () => {
+    const opener = newOpener();
+    install(opener);
+    const db = await AppDatabase.db.getDatabase();
+    await CategoryDao.insertTxn(db, [category({ idCategory: 3, name: "Dance" })]);
+    await db.rawQuery("SELECT 1");
+
+    opener.terminateWorkerForTests();
+    await expect(db.rawQuery("SELECT 1")).rejects.toThrow(/worker stopped/);
+
+    expect((await dumpTable("categories")).map((row) => row["name"])).toEqual(["Dance"]);
+    expect(AppDatabase.db.storageMode).toBe("persistent");
+  });
+
+  test("an engine without OPFS sync access works from memory and says so", async () => {
+    install(newOpener("no-sync-access"));
+    const db = await AppDatabase.db.getDatabase();
+    expect(AppDatabase.db.state).toMatchObject({ storageMode: "memory", openFailure: null });
+    const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables.map((row) => row["name"])).toEqual([...TABLES]);
+    await CategoryDao.insertTxn(db, [category({ idCategory: 1, name: "Music" })]);
+    expect((await dumpTable("categories")).map((row) => row["name"])).toEqual(["Music"]);
+  });
+
+  test("a file held by another tab stays an error, with no database in memory", async () => {
+    const holder = await newOpener().open({
+      fileName: "video_challenges.db",
+      version: 1,
+      onCreate: async () => {},
+      onUpgrade: async () => {},
+    });
+    await holder.rawQuery("SELECT 1");
+    install(newOpener());
+
+    const error: unknown = await AppDatabase.db.getDatabase().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseOpenError);
+    expect(AppDatabase.db.state).toMatchObject({
+      storageMode: null,
+      openFailure: { cause: "file-locked" },
+    });
+  });
+});

@@ -9,21 +9,41 @@ const time = (date: Date): string =>
   "." +
   String(date.getMilliseconds()).padStart(3, "0");
 
-/** A readable form of a call's argument or reply: JSON texts are shown indented. */
+const TOKEN_KEYS = new Set(["access_token", "refresh_token"]);
+export const REDACTED = "[redacted]";
+
+/** A copy of a JSON value with every token value replaced: the log is on screen and in screenshots. */
+function redactValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactValue);
+  if (typeof value !== "object" || value === null) return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, inner]) => [
+      key,
+      TOKEN_KEYS.has(key) && inner !== "" ? REDACTED : redactValue(inner),
+    ]),
+  );
+}
+
+// Text that is not JSON may still hold a token, as in a hand-typed argument with a typo.
+const TOKEN_IN_TEXT = /("(?:access|refresh)_token"\s*:\s*)"(?:[^"\\]|\\.)+"/g;
+
+/** A readable form of a call's argument or reply: JSON texts are shown indented, tokens hidden. */
 export function describeValue(value: unknown): string {
   if (typeof value === "string") {
     if (value === "") return '"" (empty text)';
     try {
       const parsed: unknown = JSON.parse(value);
-      if (typeof parsed === "object" && parsed !== null) return JSON.stringify(parsed, null, 2);
+      if (typeof parsed === "object" && parsed !== null) {
+        return JSON.stringify(redactValue(parsed), null, 2);
+      }
     } catch {
       // not JSON: shown as it is
     }
-    return JSON.stringify(value);
+    return JSON.stringify(value.replace(TOKEN_IN_TEXT, `$1"${REDACTED}"`));
   }
   if (value === undefined) return "undefined";
   try {
-    return `${JSON.stringify(value, null, 2)}  (${Array.isArray(value) ? "array" : typeof value}, not a text)`;
+    return `${JSON.stringify(redactValue(value), null, 2)}  (${Array.isArray(value) ? "array" : typeof value}, not a text)`;
   } catch {
     return String(value);
   }

@@ -114,15 +114,19 @@ function uploadData(): string {
   }
 }
 
+/**
+ * The host's start-up: init, tokens, language and a sync, then start once the sync has replied,
+ * so the first screen reads a filled mirror. A failed step is in the log; start still follows.
+ */
 async function runStartSequence(): Promise<void> {
   // Sent back to back: the channel keeps their order, as a native host's calls would.
-  const calls = [
+  await Promise.allSettled([
     jsonCall("init", initArgs()),
     jsonCall("set_token", tokenArgs()),
     jsonCall("set_language", languageArgs()),
-    jsonCall("start", {}),
-  ];
-  await Promise.allSettled(calls);
+    jsonCall("sync", {}),
+  ]);
+  await jsonCall("start", {}).catch(() => undefined);
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -273,6 +277,41 @@ on("do-notify", () => {
   if (notifyData.value.trim() !== "") args.action_data = notifyData.value.trim();
   fireAndLog(jsonCall("start", args));
 });
+
+// --- frame size ------------------------------------------------------------------------------
+
+const FRAME_SIZES = {
+  phone: { width: 360, height: 740 },
+  tablet: { width: 800, height: 1280 },
+} as const;
+type FrameDevice = keyof typeof FRAME_SIZES;
+
+const device = byId<HTMLElement>("device");
+const rotate = byId<HTMLButtonElement>("do-rotate");
+const deviceChoices = [
+  ...document.querySelectorAll<HTMLInputElement>('input[name="frame-device"]'),
+];
+
+function showFrameSize(): void {
+  const choice = deviceChoices.find((radio) => radio.checked)?.value;
+  const name: FrameDevice = choice === "tablet" ? "tablet" : "phone";
+  const landscape = rotate.getAttribute("aria-pressed") === "true";
+  const { width, height } = FRAME_SIZES[name];
+  const [w, h] = landscape ? [height, width] : [width, height];
+  device.style.setProperty("--frame-width", `${w}px`);
+  device.style.setProperty("--frame-height", `${h}px`);
+  device.dataset.device = name;
+  device.dataset.orientation = landscape ? "landscape" : "portrait";
+  byId<HTMLOutputElement>("frame-size").value =
+    `${w} × ${h} ${landscape ? "landscape" : "portrait"}`;
+}
+
+for (const radio of deviceChoices) radio.addEventListener("change", showFrameSize);
+rotate.addEventListener("click", () => {
+  rotate.setAttribute("aria-pressed", String(rotate.getAttribute("aria-pressed") !== "true"));
+  showFrameSize();
+});
+showFrameSize();
 
 // --- start -----------------------------------------------------------------------------------
 

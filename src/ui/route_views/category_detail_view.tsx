@@ -3,7 +3,7 @@ import type { ExpiredTabViewModel } from "../../data/view_models/expired_tab_vie
 import type { MyVideosTabViewModel } from "../../data/view_models/my_videos_tab_view_model";
 import type { OpenChallengesTabViewModel } from "../../data/view_models/open_challenges_tab_view_model";
 import { useS } from "../../string_localization_context";
-import { useNavigator } from "../navigation/navigator";
+import { useAppNavigator } from "../app_routes";
 import { ExpiredTab } from "../sub_views/category_detail/expired_tab";
 import { OpenChallengesTab } from "../sub_views/category_detail/open_challenges_tab";
 import { TitleBar } from "../sub_views/common/title_bar";
@@ -23,7 +23,7 @@ export function CategoryDetailView(props: {
 }) {
   const { openViewModel, expiredViewModel, myVideosViewModel } = props;
   const s = useS();
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
   const [controller] = useState(() => new TabController(3));
   // A tab's content is made the first time it is shown (that is when it loads) and kept.
   const [shown, setShown] = useState<readonly boolean[]>([true, false, false]);

@@ -2,7 +2,7 @@ import { useState } from "react";
 import type { Categories } from "../../../data/local/models/categories";
 import type { CategoryTabViewModel } from "../../../data/view_models/category_tab_view_model";
 import { useS } from "../../../string_localization_context";
-import { useNavigator } from "../../navigation/navigator";
+import { useAppNavigator } from "../../app_routes";
 import { assetUrl } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
 import { useStartOnce } from "../../use_view_model";
@@ -31,7 +31,7 @@ export function CategoryTab(props: { viewModel: CategoryTabViewModel }) {
 
 function CategoryItem(props: { category: Categories }) {
   const s = useS();
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
   const { category } = props;
   const count = category.challengeCount ?? 0;
   const name = category.name ?? "";

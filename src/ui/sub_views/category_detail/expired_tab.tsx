@@ -6,7 +6,7 @@ import {
 } from "../../../data/view_models/expired_tab_view_model";
 import { useS } from "../../../string_localization_context";
 import { Util } from "../../../util";
-import { useNavigator } from "../../navigation/navigator";
+import { useAppNavigator } from "../../app_routes";
 import { assetUrl, expiredChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
 import { useStartOnce } from "../../use_view_model";
@@ -62,7 +62,7 @@ export function ExpiredTab(props: {
 
 function ExpiredVideoCard(props: { challenge: UserChallenges; index: number }) {
   const s = useS();
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
   const { challenge, index } = props;
   const title = challenge.challengeName ?? "";
   const open = () => {

@@ -3,7 +3,7 @@ import type { UserChallenges } from "../../../data/local/models/user_challenges"
 import type { OpenChallengesTabViewModel } from "../../../data/view_models/open_challenges_tab_view_model";
 import { useS } from "../../../string_localization_context";
 import { Util } from "../../../util";
-import { useNavigator } from "../../navigation/navigator";
+import { useAppNavigator } from "../../app_routes";
 import { assetUrl, openChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
 import { useStartOnce } from "../../use_view_model";
@@ -19,7 +19,7 @@ const OPEN_BANNERS = 9;
 export function OpenChallengesTab(props: { viewModel: OpenChallengesTabViewModel }) {
   const { viewModel } = props;
   const s = useS();
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
   useNotifier(viewModel);
   // A failed read keeps the tab empty; there is nothing to tell the user.
   useStartOnce(viewModel, (model) => model.start(Util.getCurrentTime()));
@@ -50,7 +50,7 @@ export function OpenChallengesTab(props: { viewModel: OpenChallengesTabViewModel
 }
 
 function OpenVideoCard(props: { challenge: UserChallenges; index: number }) {
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
   const { challenge, index } = props;
   const title = challenge.challengeName ?? "";
   const open = () => {

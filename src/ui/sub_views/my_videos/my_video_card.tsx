@@ -6,7 +6,7 @@ import { uploadStateOf } from "../../../data/upload_state";
 import { useS } from "../../../string_localization_context";
 import type { S } from "../../../string_localization";
 import { Util } from "../../../util";
-import { useNavigator } from "../../navigation/navigator";
+import { useAppNavigator } from "../../app_routes";
 import { openChallengeBanner } from "../../shared/assets";
 import { VideoDetailArguments } from "../../video_detail_arguments";
 import { TwoText } from "../video_card/two_text";
@@ -77,7 +77,7 @@ function canOpen(challenge: UserChallenges): boolean {
 export function MyVideoCard(props: { challenge: UserChallenges; index: number }) {
   const { challenge, index } = props;
   const s = useS();
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
   const columnId = useId();
   const openable = canOpen(challenge);
   const tracked = uploadStateOf(challenge.uploadStatus).kind !== "none";

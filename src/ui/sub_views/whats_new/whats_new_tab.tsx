@@ -5,7 +5,7 @@ import type { PageIndicatorModel } from "../../../data/view_models/page_indicato
 import type { WhatsNewTabViewModel } from "../../../data/view_models/whats_new_tab_view_model";
 import { useS } from "../../../string_localization_context";
 import { Util } from "../../../util";
-import { useNavigator } from "../../navigation/navigator";
+import { useAppNavigator } from "../../app_routes";
 import { assetUrl, openChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
 import { useStartOnce } from "../../use_view_model";
@@ -188,7 +188,7 @@ export function WhatsNewChallengeCard({
   focusable?: boolean;
   ref?: Ref<HTMLButtonElement>;
 }) {
-  const navigator = useNavigator();
+  const navigator = useAppNavigator();
   const onPress = () => {
     AppConstants.openChallengeBannersIndex = index % 9;
     navigator.push("videoDetailView", new VideoDetailArguments(challenge, false, true));

@@ -25,8 +25,8 @@ export class SharedPref {
   }
 
   /**
-   * Both tokens or neither: completes once both are stored; on a failure the old pair stays,
-   * so an old access token can never pair with a new refresh token after a reload.
+   * Both tokens or neither: seen at once, completes once both are on disk; on a failure the
+   * old pair is back, so an old access token never pairs with a new refresh token.
    */
   static async setTokens(accessToken: string, refreshToken: string): Promise<void> {
     const pref = await SharedPref._getPref();

@@ -245,10 +245,7 @@ describe("setAll", () => {
       { key: "REFRESH_TOKEN", type: "secret", value: "r2" },
     ]);
     const next = await open();
-    expect([next.getSecret("ACCESS_TOKEN"), next.getSecret("REFRESH_TOKEN")]).toEqual([
-      "a2",
-      "r2",
-    ]);
+    expect([next.getSecret("ACCESS_TOKEN"), next.getSecret("REFRESH_TOKEN")]).toEqual(["a2", "r2"]);
   });
 
   it("on a full quota keeps both old values, in memory and after a reload, and fails", async () => {
@@ -259,12 +256,13 @@ describe("setAll", () => {
     ]);
     const fillers = fillStorage();
     try {
-      await expect(
-        store.setAll([
-          { key: "ACCESS_TOKEN", type: "secret", value: "new-access".repeat(50) },
-          { key: "REFRESH_TOKEN", type: "secret", value: "new-refresh".repeat(50) },
-        ]),
-      ).rejects.toThrow();
+      const write = store.setAll([
+        { key: "ACCESS_TOKEN", type: "secret", value: "new-access".repeat(50) },
+        { key: "REFRESH_TOKEN", type: "secret", value: "new-refresh".repeat(50) },
+      ]);
+      // Seen at once, like every write, until the disk refuses it.
+      expect(store.getSecret("ACCESS_TOKEN")).toBe("new-access".repeat(50));
+      await expect(write).rejects.toThrow();
       expect([store.getSecret("ACCESS_TOKEN"), store.getSecret("REFRESH_TOKEN")]).toEqual([
         "old-access",
         "old-refresh",

@@ -111,37 +111,57 @@ export async function createLocalStoragePreferences(
     async setAll(values: readonly PrefWrite[]) {
       for (const { key, type, value } of values) checkValue(key, type, value);
       if (values.some((entry) => entry.type === "secret") && cipher instanceof Error) throw cipher;
-      const records = await Promise.all(
-        values.map(async (entry): Promise<[string, StoredRecord]> => {
-          const storageKey = namespace + entry.key;
-          if (entry.type !== "secret") {
-            return [storageKey, { t: entry.type, v: entry.value } as StoredRecord];
-          }
-          const sealed = await (cipher as TokenCipher).seal(entry.value, storageKey);
-          return [storageKey, { t: "secret", ...sealed }];
-        }),
-      );
-      // After every earlier write, so none of them can land over these afterwards. The
-      // failure goes to this caller, not to the next flush.
-      let failure: { error: unknown } | undefined;
-      await persist(() => {
-        const previous = records.map(([storageKey]) => storage.getItem(storageKey));
-        try {
-          for (const [storageKey, record] of records) {
-            storage.setItem(storageKey, JSON.stringify(record));
-          }
-        } catch (error) {
-          failure = { error };
-          records.forEach(([storageKey], index) => {
-            const old = previous[index];
-            if (old === null || old === undefined) storage.removeItem(storageKey);
-            else storage.setItem(storageKey, old);
-          });
-        }
+      // Memory first, as every write: a request started after this call sees the new values.
+      const before = values.map((entry) => entries.get(entry.key));
+      const written = values.map((entry) => {
+        const next = { type: entry.type, value: entry.value } as Entry;
+        entries.set(entry.key, next);
+        return next;
       });
-      if (failure !== undefined) throw failure.error;
-      for (const entry of values)
-        entries.set(entry.key, { type: entry.type, value: entry.value } as Entry);
+      const undoMemory = () =>
+        values.forEach((entry, index) => {
+          // A later write of the key stands.
+          if (entries.get(entry.key) !== written[index]) return;
+          const old = before[index];
+          if (old === undefined) entries.delete(entry.key);
+          else entries.set(entry.key, old);
+        });
+      let failure: { error: unknown } | undefined;
+      try {
+        const records = await Promise.all(
+          values.map(async (entry): Promise<[string, StoredRecord]> => {
+            const storageKey = namespace + entry.key;
+            if (entry.type !== "secret") {
+              return [storageKey, { t: entry.type, v: entry.value } as StoredRecord];
+            }
+            const sealed = await (cipher as TokenCipher).seal(entry.value, storageKey);
+            return [storageKey, { t: "secret", ...sealed }];
+          }),
+        );
+        // After every earlier write, so none of them can land over these afterwards. The
+        // failure goes to this caller, not to the next flush.
+        await persist(() => {
+          const previous = records.map(([storageKey]) => storage.getItem(storageKey));
+          try {
+            for (const [storageKey, record] of records) {
+              storage.setItem(storageKey, JSON.stringify(record));
+            }
+          } catch (error) {
+            failure = { error };
+            records.forEach(([storageKey], index) => {
+              const old = previous[index];
+              if (old === null || old === undefined) storage.removeItem(storageKey);
+              else storage.setItem(storageKey, old);
+            });
+          }
+        });
+      } catch (error) {
+        failure ??= { error };
+      }
+      if (failure !== undefined) {
+        undoMemory();
+        throw failure.error;
+      }
     },
     async remove(key: string) {
       entries.delete(key);

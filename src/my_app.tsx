@@ -6,6 +6,7 @@ import { platform } from "./app_platform";
 import { AppRouter } from "./ui/app_router";
 import { RootRebuildContext } from "./ui/app_state_context";
 import { HistoryBridge, Navigator, NavigatorView } from "./ui/navigation/navigator";
+import { DatabaseGate } from "./ui/sub_views/common/database_gate";
 import { AppColors, argbToCss } from "./ui/shared/app_colors";
 import { useStartOnce } from "./ui/use_view_model";
 
@@ -40,7 +41,9 @@ export function MyApp(props: { state: MyAppState }) {
     <div style={colours} lang="en" className="vc-app">
       <RootRebuildContext value={state}>
         <SProvider value={strings}>
-          <NavigatorView navigator={navigator} />
+          <DatabaseGate>
+            <NavigatorView navigator={navigator} />
+          </DatabaseGate>
         </SProvider>
       </RootRebuildContext>
     </div>

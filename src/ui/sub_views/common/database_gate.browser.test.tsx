@@ -84,10 +84,10 @@ describe("another tab holds the database", () => {
     const retry = page.getByRole("button", { name: "Retry" });
     await expect.element(retry).toHaveFocus();
     // The screens behind it are out of reach of the keyboard and of screen readers.
-    await expect
-      .element(page.getByRole("button", { name: "Screen button" }))
-      .not.toBeInTheDocument();
-    expect(host?.querySelector("main")?.closest("[inert]")).not.toBeNull();
+    const screenButton = host?.querySelector("main button") as HTMLButtonElement;
+    expect(screenButton.closest("[inert]")).not.toBeNull();
+    screenButton.focus();
+    expect(document.activeElement).not.toBe(screenButton);
 
     // Still held: the message stays.
     await userEvent.click(retry);

@@ -16,7 +16,8 @@ export function DatabaseGate(props: { children: ReactNode }) {
   const blocked = openFailure?.cause === "file-locked";
   return (
     <>
-      <div className={styles.screens} inert={blocked} aria-hidden={blocked || undefined}>
+      {/* Inert: out of reach of the keyboard, and hidden from screen readers. */}
+      <div className={styles.screens} inert={blocked}>
         <Fragment key={recoveries}>{props.children}</Fragment>
       </div>
       {blocked ? <OpenElsewhere opening={opening} /> : null}

@@ -1,4 +1,4 @@
-import { apiRequests, demoPage, expect, json, setFixture, test } from "./demo.ts";
+import { apiRequests, demoPage, expect, json, setFixture, startSynced, test } from "./demo.ts";
 
 const ACCESS = "demo-access-token";
 const REFRESH = "demo-refresh-token";
@@ -26,13 +26,15 @@ test.describe("start-up gate", () => {
     await expect(module.getByRole("button", { name: "Refresh" })).toBeVisible();
   });
 
-  test("the automatic start-up of the demo host reaches the main frame and syncs nothing by itself", async ({
+  test("the automatic start-up of the demo host syncs once and reaches the main frame", async ({
     openDemo,
     demo,
   }) => {
     const page = await openDemo({ auto: true });
     await expect(page.module().getByRole("heading", { name: "Video Challenges" })).toBeVisible();
-    expect(await apiRequests(demo)).toEqual([]);
+    expect((await apiRequests(demo)).map((request) => request.path)).toEqual([
+      "getUserChallenges/",
+    ]);
   });
 
   test("the back arrow asks the host to close the module", async ({ openDemo }) => {
@@ -103,7 +105,9 @@ test.describe("host calls", () => {
       contentType: expect.stringContaining(
         "application/x-www-form-urlencoded",
       ) as unknown as string,
-      body: `access_token=${ACCESS}&refresh_token=${REFRESH}`,
+      // The log keeps whether the tokens matched, not their values.
+      body: "access_token=[redacted]&refresh_token=[redacted]",
+      tokens: { access_token: "matched", refresh_token: "matched" },
     });
     expect((await page.rows("user_challenges")).length).toBeGreaterThan(5);
     expect((await page.rows("categories")).length).toBeGreaterThan(2);
@@ -251,8 +255,9 @@ test.describe("the local database", () => {
       openDemo,
       demo,
     }) => {
-      const page = await openDemo({ auto: true });
-      await page.call("sync", "");
+      // No automatic start-up: after the reload nothing but the interrupted sync touches the mirror.
+      const page = await openDemo();
+      await startSynced(page);
       const old = (await page.rows("user_challenges")).length;
       const oldMappings = (await page.rows("mapping_challenges_evaluation")).length;
       await setFixture(demo, { getUserChallenges: bigSnapshot(BIG) });

@@ -115,8 +115,10 @@ function uploadData(): string {
 }
 
 /**
- * The host's start-up: init, tokens, language and a sync, then start once the sync has replied,
- * so the first screen reads a filled mirror. A failed step is in the log; start still follows.
+ * The host's start-up: init, tokens and language, then a sync once they are in, then start once
+ * the sync has replied, so the first screen reads a filled mirror. Each waits for the replies
+ * before it because the module answers calls concurrently. A failed step is in the log; the
+ * next still follows.
  */
 async function runStartSequence(): Promise<void> {
   // Sent back to back: the channel keeps their order, as a native host's calls would.
@@ -124,8 +126,8 @@ async function runStartSequence(): Promise<void> {
     jsonCall("init", initArgs()),
     jsonCall("set_token", tokenArgs()),
     jsonCall("set_language", languageArgs()),
-    jsonCall("sync", {}),
   ]);
+  await jsonCall("sync", {}).catch(() => undefined);
   await jsonCall("start", {}).catch(() => undefined);
 }
 

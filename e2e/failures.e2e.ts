@@ -125,3 +125,65 @@ test.describe("a list that fails to load", () => {
     await expect(module.getByRole("tabpanel").getByText(MESSAGES.signedOut)).toBeVisible();
   });
 });
+
+test.describe("numbers out of range from the server", () => {
+  test("print as a dash or a bounded date, never as 1e+308 or NaN", async ({
+    openDemo,
+    demo: server,
+  }) => {
+    const base = fixture();
+    const absurd = {
+      score: 1e308,
+      count: -5,
+      time: 1e300,
+    };
+    await setFixture(server, {
+      ...base,
+      getSubmittedChallenges: {
+        ...base.getSubmittedChallenges,
+        user_challenges: [
+          {
+            ...base.getSubmittedChallenges.user_challenges[0],
+            overall_score: absurd.score,
+            best_overall_score: absurd.score,
+            submission_count: absurd.count,
+            expiry_time: absurd.time,
+          },
+        ],
+      },
+      getExpiredChallenges: {
+        "5": {
+          code: 200,
+          user_challenges: [
+            {
+              id_challenge: 9,
+              challenge_name: "Unicycle",
+              id_category: 5,
+              expiry_time: absurd.time,
+              submission_count: absurd.count,
+              best_overall_score: absurd.score,
+            },
+          ],
+        },
+      },
+    });
+    const demo = await openDemo();
+    await startSynced(demo);
+    const expired = await categoryTab(demo, "EXPIRED");
+    const card = expired.getByRole("listitem").filter({ hasText: "Unicycle" });
+    await expect(card).toContainText(/SUBMISSIONS\s*-/);
+    await expect(card).toContainText(/BEST RATING\s*-/);
+    // Clamped to the first instant of 2100: still a date.
+    await expect(card).toContainText(/ENDED ON\s*(31 Dec|1 Jan)/);
+
+    const expiredText = await card.innerText();
+    const screen = demo.module().locator('[data-route="categoryDetailView"]');
+    await screen.getByRole("tab", { name: "MY VIDEOS" }).click();
+    const mine = screen.getByRole("tabpanel").filter({ visible: true });
+    const article = mine.getByRole("article").filter({ hasText: "Cartwheel" });
+    await expect(article).toContainText(/YOUR RATING\s*-/);
+    for (const text of [expiredText, await mine.innerText()]) {
+      expect(text).not.toMatch(/e\+|NaN|Infinity|-5/);
+    }
+  });
+});

@@ -5,7 +5,8 @@ import { MappingChallengesEvaluation } from "../../data/local/models/mapping_cha
 import { ParamScores } from "../../data/local/models/param_scores";
 import { UserChallenges } from "../../data/local/models/user_challenges";
 import { UserSavedVideos } from "../../data/local/models/user_saved_videos";
-import { JsonFormatError, type JsonInput } from "./json_convert";
+import { decodeVideoChallengesResponse } from "../../data/remote/response_pojo";
+import { JsonFormatError, MAX_TEXT_LENGTH, type JsonInput } from "./json_convert";
 
 describe("reading rules", () => {
   test.for([
@@ -32,10 +33,10 @@ describe("reading rules", () => {
     },
     {
       name: "integer: a SQLite bigint becomes a number",
-      key: "recorded_on",
-      value: 2n ** 60n,
-      field: "recordedOn",
-      expected: 2 ** 60,
+      key: "id_challenge",
+      value: 2n ** 52n,
+      field: "idChallenge",
+      expected: 2 ** 52,
     },
     {
       name: "real: an integer becomes the same real",
@@ -166,6 +167,91 @@ describe("reading rules", () => {
   test("fromJson returns the record it filled", () => {
     const record = new FeedBacks();
     expect(record.fromJson({ feedback: "Nice" })).toBe(record);
+  });
+});
+
+describe("ranges of number fields", () => {
+  const YEAR_2100 = Date.UTC(2100, 0, 1);
+  const challengeField = (key: string, value: unknown, field: keyof UserChallenges) =>
+    new UserChallenges().fromJson({ [key]: value })[field];
+
+  // prettier-ignore
+  test.for([
+    // Scores: 0 to 10; anything else is dropped, never clamped into a rating.
+    { key: "overall_score", value: 1e308, field: "overallScore", expected: null },
+    { key: "overall_score", value: Infinity, field: "overallScore", expected: null },
+    { key: "overall_score", value: -0.5, field: "overallScore", expected: null },
+    { key: "overall_score", value: 10, field: "overallScore", expected: 10 },
+    { key: "best_overall_score", value: 9.5, field: "bestOverallScore", expected: 9.5 },
+    { key: "best_overall_score", value: 10.01, field: "bestOverallScore", expected: null },
+    // Durations in seconds: 0 to a day.
+    { key: "challenge_duration_seconds", value: -30, field: "challengeDurationSeconds", expected: null },
+    { key: "challenge_duration_seconds", value: 86_400, field: "challengeDurationSeconds", expected: 86_400 },
+    { key: "challenge_duration_seconds", value: 86_401, field: "challengeDurationSeconds", expected: null },
+    { key: "duration_seconds", value: 1e12, field: "durationSeconds", expected: null },
+    // Instants: clamped to 1970 to 2100, so a far future stays in the future.
+    { key: "expiry_time", value: 1e300, field: "expiryTime", expected: YEAR_2100 },
+    { key: "expiry_time", value: -Infinity, field: "expiryTime", expected: 0 },
+    { key: "start_time", value: -5, field: "startTime", expected: 0 },
+    { key: "recorded_on", value: 2n ** 60n, field: "recordedOn", expected: YEAR_2100 },
+    { key: "start_time", value: 1_700_000_000_000, field: "startTime", expected: 1_700_000_000_000 },
+    // Counts: never negative; beyond the safe integers they would print as "1e+21".
+    { key: "submission_count", value: -1, field: "submissionCount", expected: null },
+    { key: "submission_count", value: 1e21, field: "submissionCount", expected: null },
+    { key: "submission_count", value: 0, field: "submissionCount", expected: 0 },
+    // Codes: any safe integer (an unknown status reads like 0), else dropped.
+    { key: "status", value: 100, field: "status", expected: 100 },
+    { key: "status", value: 1e300, field: "status", expected: null },
+    { key: "id_challenge", value: -12.9, field: "idChallenge", expected: -12 },
+  ] as const)("$key $value reads as $expected", ({ key, value, field, expected }) => {
+    expect(challengeField(key, value, field)).toBe(expected);
+  });
+
+  // prettier-ignore
+  test.for([
+    { name: "UserSavedVideos duration below 0", read: () => new UserSavedVideos().fromJson({ duration: -1000 }).duration, expected: null },
+    { name: "UserSavedVideos duration over a day", read: () => new UserSavedVideos().fromJson({ duration: 90_000_000 }).duration, expected: null },
+    { name: "UserSavedVideos created_at far away", read: () => new UserSavedVideos().fromJson({ created_at: 1e20 }).createdAt, expected: YEAR_2100 },
+    { name: "ParamScores aggregate_score over 10", read: () => new ParamScores().fromJson({ aggregate_score: 11 }).aggregateScore, expected: null },
+    { name: "Categories challenge_count below 0", read: () => new Categories().fromJson({ challenge_count: -2 }).challengeCount, expected: null },
+  ])("$name reads as $expected", ({ read, expected }) => {
+    expect(read()).toBe(expected);
+  });
+
+  test.for([
+    { key: "id_challenge", value: 2 ** 53 },
+    { key: "id_category", value: -Infinity },
+  ])("an id of $value cannot be matched: the record fails to read", ({ key, value }) => {
+    expect(() => new UserChallenges().fromJson({ [key]: value })).toThrow(
+      expect.objectContaining({ name: "JsonFormatError", key }),
+    );
+  });
+
+  test("a dropped value leaves the field as it was, like a missing key", () => {
+    const record = new UserChallenges().fromJson({ overall_score: 7.5, submission_count: 3 });
+    record.fromJson({ overall_score: 1e308, submission_count: -4 });
+    expect([record.overallScore, record.submissionCount]).toEqual([7.5, 3]);
+  });
+
+  test("a server body with out-of-range numbers decodes to records that print sanely", () => {
+    const body = `{"code":200,"user_challenges":[{"id_challenge":1,"overall_score":1e400,
+      "best_overall_score":1e308,"expiry_time":1e300,"submission_count":-5,
+      "challenge_duration_seconds":-60}]}`;
+    const [challenge] = decodeVideoChallengesResponse(body).userChallenges ?? [];
+    expect(challenge).toMatchObject({
+      overallScore: null,
+      bestOverallScore: null,
+      expiryTime: YEAR_2100,
+      submissionCount: null,
+      challengeDurationSeconds: null,
+    });
+  });
+
+  test("texts are cut at the limit, in lists too", () => {
+    const long = "x".repeat(MAX_TEXT_LENGTH + 5);
+    const record = new UserChallenges().fromJson({ challenge_name: long, evaluation: [long] });
+    expect(record.challengeName).toHaveLength(MAX_TEXT_LENGTH);
+    expect(record.evaluation?.[0]).toHaveLength(MAX_TEXT_LENGTH);
   });
 });
 

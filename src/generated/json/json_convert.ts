@@ -14,15 +14,40 @@ export type JsonInput = Readonly<Record<string, unknown>>;
 export type FlatJson = Record<string, number | string | null>;
 
 /** How a key's value is read into its field. */
-export type ScalarKind = "int" | "real" | "text";
+export type NumberKind = "int" | "real";
+export type ScalarKind = NumberKind | "text";
 export type FieldKind = ScalarKind | "textList";
 
-/** One field of a record: its name in code, its key in JSON and rows, its kind, and whether `toJson` writes it. */
+/**
+ * The values a number field accepts, and what becomes of one outside them: "clamp" moves it
+ * to the nearer end, "drop" treats it as missing (the field stays as it is), "fail" makes
+ * `fromJson` fail as for a value of the wrong kind. A non-number (NaN) is always dropped.
+ */
+export interface FieldRange {
+  readonly min: number;
+  readonly max: number;
+  readonly outside: "clamp" | "drop" | "fail";
+}
+
+/** Longer texts are cut here: nothing the module shows or stores needs more. */
+export const MAX_TEXT_LENGTH = 10_000;
+
+/**
+ * One field of a record: its name in code, its key in JSON and rows, its kind, whether
+ * `toJson` writes it, and for a number the range it accepts.
+ */
 export type FieldSpec =
   | {
       readonly name: string;
       readonly key: string;
-      readonly kind: ScalarKind;
+      readonly kind: NumberKind;
+      readonly written: boolean;
+      readonly range: FieldRange;
+    }
+  | {
+      readonly name: string;
+      readonly key: string;
+      readonly kind: "text";
       readonly written: boolean;
     }
   // Lists never reach a table, so they are read-only.
@@ -96,7 +121,7 @@ export function readReal(key: string, value: unknown): number {
 export function readText(key: string, value: unknown): string {
   switch (typeof value) {
     case "string":
-      return value;
+      return capText(value);
     case "number":
     case "bigint":
     case "boolean":
@@ -104,6 +129,10 @@ export function readText(key: string, value: unknown): string {
     default:
       throw new JsonFormatError(key, "text", describeJsonKind(value));
   }
+}
+
+function capText(text: string): string {
+  return text.length > MAX_TEXT_LENGTH ? text.slice(0, MAX_TEXT_LENGTH) : text;
 }
 
 export function readTextList(key: string, value: unknown): (string | null)[] {
@@ -128,6 +157,32 @@ const KIND_CODE: Record<FieldKind, number> = {
   textList: TEXT_LIST,
 };
 
+const IN_RANGE = 0;
+const CLAMP = 1;
+const DROP = 2;
+const FAIL = 3;
+const OUTSIDE_CODE: Record<FieldRange["outside"], number> = {
+  clamp: CLAMP,
+  drop: DROP,
+  fail: FAIL,
+};
+
+/** A number field's value after its range: the number to store, or undefined to leave the field. */
+function ranged(fields: CompiledFields, i: number, key: string, value: number): number | undefined {
+  const min = fields.mins[i] as number;
+  const max = fields.maxs[i] as number;
+  if (value >= min && value <= max) return value;
+  if (Number.isNaN(value)) return undefined;
+  switch (fields.outside[i]) {
+    case CLAMP:
+      return value < min ? min : max;
+    case FAIL:
+      throw new JsonFormatError(key, `a number from ${min} to ${max}`, String(value));
+    default:
+      return undefined;
+  }
+}
+
 /**
  * A field table flattened into parallel arrays once per record type, so reading a record is a
  * plain loop with no per-field allocation (a snapshot holds tens of thousands of records).
@@ -136,6 +191,9 @@ export interface CompiledFields {
   readonly names: readonly string[];
   readonly keys: readonly string[];
   readonly kinds: Uint8Array;
+  readonly mins: Float64Array;
+  readonly maxs: Float64Array;
+  readonly outside: Uint8Array;
   readonly writtenNames: readonly string[];
   readonly writtenKeys: readonly string[];
 }
@@ -146,12 +204,20 @@ export function compileFields(fields: readonly FieldSpec[]): CompiledFields {
     names: fields.map((f) => f.name),
     keys: fields.map((f) => f.key),
     kinds: Uint8Array.from(fields, (f) => KIND_CODE[f.kind]),
+    mins: Float64Array.from(fields, (f) => ("range" in f ? f.range.min : -Infinity)),
+    maxs: Float64Array.from(fields, (f) => ("range" in f ? f.range.max : Infinity)),
+    outside: Uint8Array.from(fields, (f) =>
+      "range" in f ? OUTSIDE_CODE[f.range.outside] : IN_RANGE,
+    ),
     writtenNames: written.map((f) => f.name),
     writtenKeys: written.map((f) => f.key),
   };
 }
 
-/** Fills `target` from `map` key by key in table order; a missing or null key leaves the field as it is. */
+/**
+ * Fills `target` from `map` key by key in table order; a missing or null key, or a number
+ * its range drops, leaves the field as it is.
+ */
 export function readFields(target: object, map: JsonInput, fields: CompiledFields): void {
   const out = target as Record<string, unknown>;
   const { names, keys, kinds } = fields;
@@ -160,15 +226,31 @@ export function readFields(target: object, map: JsonInput, fields: CompiledField
     const value = map[key];
     if (value === undefined || value === null) continue;
     switch (kinds[i]) {
-      case INT:
-        out[names[i] as string] =
-          typeof value === "number" ? Math.trunc(value) : readInt(key, value);
+      case INT: {
+        const number = ranged(
+          fields,
+          i,
+          key,
+          typeof value === "number" ? Math.trunc(value) : readInt(key, value),
+        );
+        if (number !== undefined) out[names[i] as string] = number;
         break;
-      case REAL:
-        out[names[i] as string] = typeof value === "number" ? value : readReal(key, value);
+      }
+      case REAL: {
+        const number = ranged(
+          fields,
+          i,
+          key,
+          typeof value === "number" ? value : readReal(key, value),
+        );
+        if (number !== undefined) out[names[i] as string] = number;
         break;
+      }
       case TEXT:
-        out[names[i] as string] = typeof value === "string" ? value : readText(key, value);
+        out[names[i] as string] =
+          typeof value === "string" && value.length <= MAX_TEXT_LENGTH
+            ? value
+            : readText(key, value);
         break;
       default:
         out[names[i] as string] = readTextList(key, value);

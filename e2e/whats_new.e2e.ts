@@ -203,6 +203,46 @@ test.describe("What's New", () => {
     await expect(selectedDot(module)).toHaveAccessibleName("Page 3 of 5");
   });
 
+  test("quick arrow presses move one page each; the dots are one tab stop of 44 × 44 targets", async ({
+    openDemo,
+    demo: server,
+  }) => {
+    await setFixture(server, fixture(SEVEN_ELIGIBLE));
+    const { demo, module } = await openWhatsNew(openDemo);
+    const page = demo.page;
+
+    await cards(module).first().focus();
+    // Pressed one after another without waiting: the pager is still moving between them.
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    await expect(selectedDot(module)).toHaveAccessibleName("Page 4 of 5");
+    await expect(cards(module).nth(3)).toBeFocused();
+    await expect(cards(module).nth(3)).toBeInViewport({ ratio: 0.95 });
+
+    for (const dot of await dots(module).all()) {
+      const box = await dot.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(44);
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+      // Nothing covers any part of the target, its corners included.
+      const hit = await dot.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return [
+          [rect.left + 4, rect.top + 4],
+          [rect.right - 4, rect.bottom - 4],
+        ].every(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0) === element);
+      });
+      expect(hit).toBe(true);
+    }
+
+    // From the card, Tab reaches the dot of the page in view, and only that one.
+    await page.keyboard.press("Tab");
+    await expect(module.getByRole("button", { name: "Page 4 of 5" })).toBeFocused();
+    await page.keyboard.press("ArrowLeft");
+    await expect(module.getByRole("button", { name: "Page 3 of 5" })).toBeFocused();
+    await expect(selectedDot(module)).toHaveAccessibleName("Page 3 of 5");
+    await page.keyboard.press("Shift+Tab");
+    await expect(cards(module).nth(2)).toBeFocused();
+  });
+
   for (const { name, height, lines } of [
     { name: "a tall card shows its chips on up to two lines", height: 740, lines: [0, 1] },
     { name: "a short card shows them on one line", height: 480, lines: [0] },

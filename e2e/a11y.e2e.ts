@@ -171,6 +171,19 @@ test("the empty views pass axe", async ({ openDemo, demo: server }, info) => {
   }
 });
 
+test("a failed list's message and Retry pass axe", async ({ openDemo, demo: server }, info) => {
+  await setFixture(server, { ...emptyListsFixture(), status: { "getExpiredChallenges/": 500 } });
+  const demo = await openDemo();
+  await fitFrame(demo, 360, 740);
+  await startSynced(demo);
+  const module = demo.module();
+  await tab(module, "CATEGORIES").click();
+  await visiblePanel(module).getByRole("button").first().click();
+  await tab(module, "EXPIRED").click();
+  await expect(visiblePanel(module).getByRole("button", { name: "Retry" })).toBeVisible();
+  await expectAccessible(demo, "category EXPIRED, failed", info);
+});
+
 test.describe("keyboard and screen reader", () => {
   test("every tab names its page and the page names its tab, on both tabbed screens", async ({
     openDemo,

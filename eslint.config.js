@@ -27,7 +27,14 @@ export default tseslint.config(
   {
     // Feature code speaks to platform contracts only; concrete platform files are wired at the entry.
     files: ["src/**/*.{ts,tsx}"],
-    ignores: ["src/platform/**", "src/main.tsx", "src/**/*.test.ts", "src/**/*.test.tsx"],
+    ignores: [
+      "src/platform/**",
+      "src/main.tsx",
+      "src/**/*.test.ts",
+      "src/**/*.test.tsx",
+      // Shared test set-up installs the doubles, as the tests themselves do.
+      "src/testing/**",
+    ],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -1,19 +1,14 @@
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { AppConstants } from "./app_constants";
-import { installPlatform } from "./app_platform";
-import { AppDatabase } from "./data/local/app_database";
 import { SyncDao } from "./data/local/dao/sync_dao";
-import { SharedPref } from "./data/local/shared_pref";
 import { category, challenge, mapping, snapshot } from "./data/local/test_database";
-import { ApiEndPoints } from "./data/remote/api_end_points";
-import { createEventBus, eventBus } from "./event_bus";
+import { eventBus } from "./event_bus";
 import { MyApp } from "./my_app";
 import { MyAppState } from "./my_app_state";
-import { createMemoryPreferences } from "./platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "./platform/sqlite/in_memory_sqlite_opener";
 import { RefreshHomeVideos } from "./refresh_home_videos";
+import { resetModuleState } from "./testing/reset_module_state";
 import { Util } from "./util";
 
 // The whole module in this page: real React, real SQLite (in memory), the real screens.
@@ -21,27 +16,18 @@ let root: Root | undefined;
 let host: HTMLElement;
 
 beforeEach(() => {
-  installPlatform({
-    sqlite: createInMemorySqliteOpener(),
-    preferences: async () => createMemoryPreferences(),
-    http: { postForm: async () => ({ status: 500, body: "" }) },
-    channel: {
-      name: "video_challenges_channel",
-      setMethodCallHandler: () => {},
-      invokeMethod: async () => "",
-      close: () => {},
+  resetModuleState({
+    platform: {
+      sqlite: createInMemorySqliteOpener(),
+      http: { postForm: async () => ({ status: 500, body: "" }) },
+      channel: {
+        name: "video_challenges_channel",
+        setMethodCallHandler: () => {},
+        invokeMethod: async () => "",
+        close: () => {},
+      },
     },
   });
-  AppDatabase.resetForTests();
-  SharedPref.resetForTesting();
-  Object.assign(AppConstants, {
-    isStart: false,
-    isInitialised: false,
-    actionTarget: "",
-    actionData: "",
-  });
-  ApiEndPoints.BASE_URL = "";
-  createEventBus();
   host = document.body.appendChild(document.createElement("div"));
   host.style.cssText = "position: fixed; inset: 0;";
 });

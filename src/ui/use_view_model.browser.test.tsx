@@ -2,20 +2,14 @@ import { StrictMode, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { AppConstants } from "../app_constants";
-import { installPlatform } from "../app_platform";
-import { AppDatabase } from "../data/local/app_database";
 import { SyncDao } from "../data/local/dao/sync_dao";
-import { SharedPref } from "../data/local/shared_pref";
 import { category, challenge, snapshot } from "../data/local/test_database";
-import { ApiEndPoints } from "../data/remote/api_end_points";
 import { CategoryTabViewModel } from "../data/view_models/category_tab_view_model";
 import { WhatsNewTabViewModel } from "../data/view_models/whats_new_tab_view_model";
-import { createEventBus } from "../event_bus";
 import { MyApp } from "../my_app";
 import { MyAppState } from "../my_app_state";
-import { createMemoryPreferences } from "../platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "../platform/sqlite/in_memory_sqlite_opener";
+import { resetModuleState } from "../testing/reset_module_state";
 import { Util } from "../util";
 import { useStartOnce } from "./use_view_model";
 
@@ -88,23 +82,19 @@ describe("useStartOnce under StrictMode", () => {
 
 describe("the module under StrictMode", () => {
   beforeEach(async () => {
-    installPlatform({
-      sqlite: createInMemorySqliteOpener(),
-      preferences: async () => createMemoryPreferences(),
-      http: { postForm: async () => ({ status: 200, body: "{}" }) },
-      channel: {
-        name: "video_challenges_channel",
-        setMethodCallHandler: () => {},
-        invokeMethod: async () => "",
-        close: () => closes.push("close"),
+    resetModuleState({
+      platform: {
+        sqlite: createInMemorySqliteOpener(),
+        http: { postForm: async () => ({ status: 200, body: "{}" }) },
+        channel: {
+          name: "video_challenges_channel",
+          setMethodCallHandler: () => {},
+          invokeMethod: async () => "",
+          close: () => closes.push("close"),
+        },
       },
     });
     closes.length = 0;
-    AppDatabase.resetForTests();
-    SharedPref.resetForTesting();
-    Object.assign(AppConstants, { isStart: false, isInitialised: false, actionTarget: "" });
-    ApiEndPoints.BASE_URL = "";
-    createEventBus();
     const now = Util.getCurrentTime();
     await SyncDao.saveVideoChallengesToDB(
       snapshot({

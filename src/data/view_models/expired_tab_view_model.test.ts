@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { installPlatform } from "../../app_platform";
 import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
-import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
 import type { SqliteConnection } from "../../platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
 import {
@@ -12,10 +10,10 @@ import {
 import { CategoryDao } from "../local/dao/category_dao";
 import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
 import { UserChallengesDao } from "../local/dao/user_challenges_dao";
-import { SharedPref } from "../local/shared_pref";
 import { category, challenge, freshDatabase, mapping } from "../local/test_database";
 import { ApiEndPoints } from "../remote/api_end_points";
 import { closedOrigin } from "../../testing/closed_origin";
+import { resetModuleState } from "../../testing/reset_module_state";
 import { MappingChallengesEvaluation } from "../local/models/mapping_challenges_evaluation";
 import { ApiStatus, ExpiredTabViewModel } from "./expired_tab_view_model";
 
@@ -41,11 +39,9 @@ const opener = createInMemorySqliteOpener();
 let db: SqliteConnection;
 
 beforeEach(async () => {
+  resetModuleState({ baseUrl: http.origin, platform: { http: fetchFormPoster } });
   opener.reset();
   db = await freshDatabase(opener);
-  installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
-  SharedPref.resetForTesting();
-  ApiEndPoints.BASE_URL = http.origin;
   Object.assign(server, { reply: { status: 200, body: "" }, holding: false, held: [] });
   http.received.length = 0;
 });

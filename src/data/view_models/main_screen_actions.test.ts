@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { AppConstants } from "../../app_constants";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { resetModuleState } from "../../testing/reset_module_state";
 import type { VideoDetailArguments } from "../../ui/video_detail_arguments";
 import { SyncDao } from "../local/dao/sync_dao";
 import { category, challenge, freshDatabase, snapshot } from "../local/test_database";
@@ -36,9 +37,9 @@ const videoData = (idChallenge: number, state = 2) =>
   JSON.stringify({ id_challenge: idChallenge, file_name: "f", state });
 
 beforeEach(async () => {
+  resetModuleState();
   opener.reset();
   await freshDatabase(opener);
-  Object.assign(AppConstants, { actionTarget: "", actionData: "" });
   await SyncDao.saveVideoChallengesToDB(
     snapshot({
       userChallenges: [

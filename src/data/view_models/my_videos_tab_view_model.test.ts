@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { installPlatform } from "../../app_platform";
 import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
-import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
 import { closedOrigin } from "../../testing/closed_origin";
+import { resetModuleState } from "../../testing/reset_module_state";
 import { startTestHttpServer, type TestHttpServer } from "../../testing/test_http_server";
 import { SyncDao } from "../local/dao/sync_dao";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
@@ -58,12 +57,10 @@ async function seedCatalogue(): Promise<void> {
 }
 
 beforeEach(async () => {
+  resetModuleState({ baseUrl: server.origin, platform: { http: fetchFormPoster } });
   opener.reset();
   await freshDatabase(opener);
-  installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
-  SharedPref.resetForTesting();
   await SharedPref.setTokens("acc", "ref");
-  ApiEndPoints.BASE_URL = server.origin;
   server.received.length = 0;
   reply = { status: 200, body: submitted([]) };
   await seedCatalogue();

@@ -1,0 +1,39 @@
+import { AppConstants } from "../app_constants";
+import { installPlatform, type PlatformServices } from "../app_platform";
+import { ChallengeSync } from "../data/challenge_sync";
+import { AppDatabase } from "../data/local/app_database";
+import { SharedPref } from "../data/local/shared_pref";
+import { ApiEndPoints } from "../data/remote/api_end_points";
+import { createEventBus } from "../event_bus";
+import { createMemoryPreferences } from "../platform/preferences/memory_preferences";
+import { AppColors } from "../ui/shared/app_colors";
+
+// Taken when the first test of a file imports this, before any test changed them.
+const DEFAULT_COLOURS = { ...AppColors };
+const DEFAULT_CONSTANTS = {
+  isStart: AppConstants.isStart,
+  isInitialised: AppConstants.isInitialised,
+  actionTarget: AppConstants.actionTarget,
+  actionData: AppConstants.actionData,
+  openChallengeBannersIndex: AppConstants.openChallengeBannersIndex,
+  expiredChallengeBannersIndex: AppConstants.expiredChallengeBannersIndex,
+};
+
+/**
+ * Puts every piece of process-wide module state back as a fresh start leaves it: the flags
+ * and colours, the server address (`baseUrl`, default none), a new event bus, no stored
+ * preferences (an empty in-memory store unless `platform` gives one), no open database, no
+ * sync in flight. `platform` then installs the test's own doubles.
+ */
+export function resetModuleState(
+  options: { baseUrl?: string; platform?: Partial<PlatformServices> } = {},
+): void {
+  ChallengeSync.resetForTesting();
+  Object.assign(AppConstants, DEFAULT_CONSTANTS);
+  Object.assign(AppColors, DEFAULT_COLOURS);
+  ApiEndPoints.BASE_URL = options.baseUrl ?? "";
+  createEventBus();
+  installPlatform({ preferences: async () => createMemoryPreferences(), ...options.platform });
+  SharedPref.resetForTesting();
+  AppDatabase.resetForTests();
+}

@@ -1,5 +1,7 @@
 import type { MethodChannel } from "./platform/channel/contract";
+import type { DocumentsDirectory } from "./platform/documents/contract";
 import type { FormPoster } from "./platform/http/contract";
+import type { VideoPlayerFactory } from "./platform/player/contract";
 import type { PreferencesStore } from "./platform/preferences/contract";
 import type { SqliteOpener } from "./platform/sqlite/contract";
 
@@ -10,6 +12,9 @@ export interface PlatformServices {
   preferences: () => Promise<PreferencesStore>;
   http: FormPoster;
   channel: MethodChannel;
+  /** The application documents directory: recordings and thumbnails. */
+  documents: DocumentsDirectory;
+  player: VideoPlayerFactory;
 }
 
 let installed: Partial<PlatformServices> = {};

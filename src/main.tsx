@@ -10,7 +10,9 @@ import {
   createPostMessageChannel,
   hostWindowOf,
 } from "./platform/channel/post_message_transport";
+import { createOpfsDocuments } from "./platform/documents/opfs_documents";
 import { fetchFormPoster } from "./platform/http/fetch_form_poster";
+import { createBrowserVideoPlayerFactory } from "./platform/player/browser_video_player";
 import { createLocalStoragePreferences } from "./platform/preferences/local_storage_preferences";
 import { opfsSqliteOpener } from "./platform/sqlite/opfs_sqlite_opener";
 import { installInspector } from "./inspector";
@@ -25,11 +27,14 @@ const channel = createPostMessageChannel({
   allowedOrigins: configuredHostOrigins(document, location.origin),
   receiver: window,
 });
+const documents = createOpfsDocuments();
 installPlatform({
   sqlite: opfsSqliteOpener,
   preferences: () => createLocalStoragePreferences(),
   http: fetchFormPoster,
   channel,
+  documents,
+  player: createBrowserVideoPlayerFactory({ documents }),
 });
 
 const state = new MyAppState();

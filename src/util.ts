@@ -1,5 +1,6 @@
 import { utc } from "@date-fns/utc";
 import { format } from "date-fns";
+import { platform } from "./app_platform";
 import { CategoryDao } from "./data/local/dao/category_dao";
 import { UserChallengesDao } from "./data/local/dao/user_challenges_dao";
 import { UserSavedVideos } from "./data/local/models/user_saved_videos";
@@ -77,6 +78,17 @@ export class Util {
   /** The instant read as UTC, formatted with `pattern`: draft stamps on the module clock. */
   static getDateFromMillis1(millis: number, pattern: string): string {
     return isValidInstant(millis) ? format(millis, pattern, { in: utc }) : "";
+  }
+
+  /**
+   * The saved-videos directory (no trailing "/"), created with any missing parents every time:
+   * a recording is this + "/" + its `fileName` + ".mp4".
+   */
+  static async getSavedVideosPath(): Promise<string> {
+    const documents = platform("documents");
+    const path = `${documents.path}/user_uploaded_videos`;
+    await documents.createDirectory(path);
+    return path;
   }
 
   /** A new form body holding the two tokens, access token first. */

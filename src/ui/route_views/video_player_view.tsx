@@ -1,0 +1,164 @@
+import { useCallback, useEffect, useState } from "react";
+import { platform } from "../../app_platform";
+import arrowBack from "../../assets/images/ic_arrow_back.svg";
+import errorOutline from "../../assets/images/ic_error_outline.svg";
+import type { UserSavedVideos } from "../../data/local/models/user_saved_videos";
+import { CurrentDurationViewModel } from "../../data/view_models/current_duration_view_model";
+import { PlayPauseViewModel } from "../../data/view_models/play_pause_view_model";
+import type { VideoPlayerErrorKind } from "../../platform/player/contract";
+import { Util } from "../../util";
+import { useAppNavigator } from "../app_routes";
+import { useScreenVisibility } from "../navigation/navigator";
+import { CenteredProgress } from "../sub_views/common/progress_indicator";
+import { SvgIcon } from "../sub_views/common/svg_icon";
+import { PlayPauseButton } from "../sub_views/video_player/play_pause_button";
+import { PlayerModelsContext, usePlayerModels } from "../sub_views/video_player/player_models";
+import { SeekBar } from "../sub_views/video_player/seek_bar";
+import { TimeTexts } from "../sub_views/video_player/time_texts";
+import {
+  VideoPlayerChildState,
+  type PlayerServices,
+} from "../sub_views/video_player/video_player_child_state";
+import { useNotifier } from "../use_notifier";
+import type { VideoPlayerArguments } from "../video_player_arguments";
+import styles from "./video_player_view.module.css";
+
+/** What the user is told under "This video cannot be played.", by the kind of failure. */
+export const UNPLAYABLE_REASONS: Readonly<Record<VideoPlayerErrorKind, string>> = {
+  missing: "The video file is no longer on this device.",
+  storageUnavailable: "This browser keeps no files for the module, so saved videos cannot open.",
+  network: "It could not be loaded. Check your connection and try again.",
+  unsupported: "The video is damaged or in a format this device cannot play.",
+  decode: "The video is damaged and could not be decoded.",
+  released: "The player was closed.",
+};
+
+/** Route "videoPlayerView": one video full screen, its two view models under it. */
+export function VideoPlayerView(props: {
+  arguments: VideoPlayerArguments;
+  /** The player facility and the saved-videos directory; the platform's unless given. */
+  services?: PlayerServices;
+}) {
+  const [models] = useState(() => ({
+    playPause: new PlayPauseViewModel(),
+    currentDuration: new CurrentDurationViewModel(),
+  }));
+  const { savedVideo, isLocalFile, url, showSubmit } = props.arguments;
+  return (
+    <PlayerModelsContext value={models}>
+      <VideoPlayerChildView
+        savedVideo={savedVideo}
+        isLocalFile={isLocalFile}
+        url={url}
+        showSubmit={showSubmit}
+        services={props.services}
+      />
+    </PlayerModelsContext>
+  );
+}
+
+function platformServices(): PlayerServices {
+  return { players: platform("player"), savedVideosPath: Util.getSavedVideosPath };
+}
+
+export function VideoPlayerChildView(props: {
+  savedVideo: UserSavedVideos | null;
+  isLocalFile: boolean;
+  url: string | null;
+  showSubmit: boolean;
+  services?: PlayerServices;
+}) {
+  const { playPause, currentDuration } = usePlayerModels();
+  const navigator = useAppNavigator();
+  const visibility = useScreenVisibility();
+  const [state] = useState(
+    () =>
+      new VideoPlayerChildState(
+        { savedVideo: props.savedVideo, isLocalFile: props.isLocalFile, url: props.url },
+        playPause,
+        currentDuration,
+        props.services ?? platformServices(),
+      ),
+  );
+  useNotifier(state);
+
+  useEffect(() => {
+    void state._setUpVideo();
+    const stopListening = visibility.addListener((covered) => {
+      if (covered) state.onCovered();
+    });
+    return () => {
+      stopListening();
+      state.dispose();
+    };
+  }, [state, visibility]);
+
+  const player = state.player;
+  const showVideo = useCallback(
+    (container: HTMLDivElement | null) => {
+      if (container !== null) player?.attachTo(container);
+    },
+    [player],
+  );
+
+  const failure = state.failure;
+  return (
+    <div className={styles.screen}>
+      {failure !== null ? (
+        <div className={styles.unplayable} role="alert">
+          <SvgIcon src={errorOutline} size={48} color="#fff" />
+          <p className={styles.unplayableTitle}>This video cannot be played.</p>
+          <p className={styles.unplayableReason}>{UNPLAYABLE_REASONS[failure.kind]}</p>
+        </div>
+      ) : state.isReady ? (
+        <>
+          <div className={styles.video} ref={showVideo} />
+          <div className={styles.bottomBar}>
+            <div className={styles.controls}>
+              <PlayPauseButton onPress={() => state._onClickPlayPause()} />
+              <div className={styles.seekColumn}>
+                <SeekBarWhenKnown onChanged={(value) => state._onChangeSeekBar(value)} />
+                <TimeTexts />
+              </div>
+            </div>
+            {props.showSubmit ? <SubmitSlot /> : null}
+          </div>
+        </>
+      ) : (
+        <CenteredProgress label="Loading the video" />
+      )}
+      <div className={styles.topBand}>
+        <div className={styles.topBar}>
+          <button
+            type="button"
+            className={styles.back}
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <SvgIcon src={arrowBack} size={24} color="#fff" />
+          </button>
+          {/* Names the screen for assistive technology; it takes the focus when it opens. */}
+          <h1 className={styles.title} tabIndex={-1} data-screen-title="">
+            Video player
+          </h1>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The seek bar, for a length that is known and above 0; nothing to seek in otherwise. */
+function SeekBarWhenKnown(props: { onChanged: (value: number) => void }) {
+  const { currentDuration } = usePlayerModels();
+  useNotifier(currentDuration);
+  return currentDuration.maxDuration > 0 ? (
+    <SeekBar onChanged={props.onChanged} />
+  ) : (
+    <div className={styles.noSeekBar} />
+  );
+}
+
+/** Where the Submit button of a draft goes, under the controls; nothing is there yet. */
+function SubmitSlot() {
+  return null;
+}

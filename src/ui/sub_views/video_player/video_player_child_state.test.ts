@@ -1,0 +1,271 @@
+import { beforeEach, describe, expect, test } from "vitest";
+import { installPlatform } from "../../../app_platform";
+import { UserSavedVideos } from "../../../data/local/models/user_saved_videos";
+import { CurrentDurationViewModel } from "../../../data/view_models/current_duration_view_model";
+import { PlayPauseViewModel } from "../../../data/view_models/play_pause_view_model";
+import { MemoryDocuments } from "../../../platform/documents/memory_documents";
+import type { VideoPlayerErrorKind } from "../../../platform/player/contract";
+import { FakeVideoPlayerFactory } from "../../../platform/player/fake_video_player";
+import { Util } from "../../../util";
+import { VideoPlayerChildState, type PlayerSource } from "./video_player_child_state";
+
+const draft = new UserSavedVideos().fromJson({ id_challenge: 7, file_name: "7_1700000000000" });
+const LOCAL: PlayerSource = { savedVideo: draft, isLocalFile: true, url: null };
+const NETWORK: PlayerSource = {
+  savedVideo: null,
+  isLocalFile: false,
+  url: "https://cdn.example/clip/index.m3u8",
+};
+
+let documents: MemoryDocuments;
+beforeEach(() => {
+  documents = new MemoryDocuments();
+  installPlatform({ documents });
+});
+
+/** The screen's state over a fake player, with what it notified and the two view models. */
+function setUp(source: PlayerSource = NETWORK, savedVideosPath = Util.getSavedVideosPath) {
+  const players = new FakeVideoPlayerFactory();
+  const playPause = new PlayPauseViewModel();
+  const currentDuration = new CurrentDurationViewModel();
+  const state = new VideoPlayerChildState(source, playPause, currentDuration, {
+    players,
+    savedVideosPath,
+  });
+  let rebuilds = 0;
+  state.addListener(() => rebuilds++);
+  const settingUp = state._setUpVideo();
+  return {
+    state,
+    players,
+    playPause,
+    currentDuration,
+    settingUp,
+    rebuilds: () => rebuilds,
+    /** Sets up until the player exists, then lets it load `duration` ms and start. */
+    async playing(duration: number | null = 6_000) {
+      await until(() => players.players.length > 0);
+      players.only.completeInitialization(duration);
+      await settingUp;
+      return players.only;
+    },
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 50 && !condition(); turn++) await Promise.resolve();
+  expect(condition()).toBe(true);
+}
+
+describe("setting up", () => {
+  test.for([
+    {
+      name: "a draft plays its file in the saved-videos directory",
+      source: LOCAL,
+      played: { kind: "localFile", path: "/user_uploaded_videos/7_1700000000000.mp4" },
+    },
+    {
+      name: "a network video plays its URL",
+      source: NETWORK,
+      played: { kind: "network", url: "https://cdn.example/clip/index.m3u8" },
+    },
+  ])("$name; the directory is made either way", async ({ source, played }) => {
+    const { players } = setUp(source);
+    await until(() => players.players.length > 0);
+    expect(players.only.source).toEqual(played);
+    expect(documents.hasDirectory("/user_uploaded_videos")).toBe(true);
+  });
+
+  test("loads, then starts playing, keeps the length and rebuilds once", async () => {
+    const { state, playing, playPause, currentDuration, rebuilds } = setUp();
+    expect(state.isReady).toBe(false);
+    const player = await playing(6_000);
+    expect(state.isReady).toBe(true);
+    expect(rebuilds()).toBe(1);
+    expect(player.calls).toEqual(["initialize", "play"]);
+    expect(player.value.isPlaying).toBe(true);
+    expect(playPause.isPlaying).toBe(true);
+    expect(currentDuration.maxDuration).toBe(6_000);
+  });
+
+  test("an engine that refuses to start without a tap shows the play button", async () => {
+    const { players, playPause, settingUp } = setUp();
+    await until(() => players.players.length > 0);
+    players.only.allowPlay = false;
+    players.only.completeInitialization(6_000);
+    await settingUp;
+    await until(() => !playPause.isPlaying);
+  });
+
+  test.for<{ name: string; source: PlayerSource; path?: () => Promise<string>; kind: string }>([
+    {
+      name: "a draft without a documents directory",
+      source: LOCAL,
+      path: () => Promise.reject(new Error("no OPFS")),
+      kind: "storageUnavailable",
+    },
+    {
+      name: "a draft without a file name",
+      source: { ...LOCAL, savedVideo: new UserSavedVideos() },
+      kind: "missing",
+    },
+    { name: "a network video without a URL", source: { ...NETWORK, url: null }, kind: "missing" },
+  ])("$name fails as $kind without a player", async ({ source, path, kind }) => {
+    const { state, players, settingUp, rebuilds } = setUp(source, path);
+    await settingUp;
+    expect(state.failure?.kind).toBe(kind);
+    expect(players.players).toEqual([]);
+    expect(rebuilds()).toBe(1);
+  });
+
+  test("a network video plays also when the documents directory cannot be made", async () => {
+    const { state, playing } = setUp(NETWORK, () => Promise.reject(new Error("no OPFS")));
+    await playing();
+    expect(state.isReady).toBe(true);
+  });
+});
+
+describe("failures", () => {
+  test.for<VideoPlayerErrorKind>(["missing", "network", "unsupported", "decode"])(
+    "a source failing to load (%s) shows the failure instead of loading for ever",
+    async (kind) => {
+      const { state, players, settingUp, rebuilds } = setUp();
+      await until(() => players.players.length > 0);
+      players.only.fail(kind);
+      await settingUp;
+      expect(state.failure?.kind).toBe(kind);
+      expect(state.isReady).toBe(false);
+      expect(rebuilds()).toBe(1);
+    },
+  );
+
+  test("a failure while playing stops the controls and shows play", async () => {
+    const { state, playing, playPause } = setUp();
+    const player = await playing();
+    player.fail("network");
+    expect(state.failure?.kind).toBe("network");
+    expect(state.isReady).toBe(false);
+    expect(playPause.isPlaying).toBe(false);
+  });
+});
+
+describe("playing", () => {
+  test("positions reach the time text; the end shows play, and play restarts from 0", async () => {
+    const { state, playing, playPause, currentDuration } = setUp();
+    const player = await playing(6_000);
+    player.advanceTo(2_500);
+    expect(currentDuration.currentDuration).toBe(2_500);
+    expect(playPause.isPlaying).toBe(true);
+
+    player.advanceTo(6_400);
+    expect(currentDuration.currentDuration).toBe(6_000);
+    expect(playPause.isPlaying).toBe(false);
+
+    player.calls.length = 0;
+    state._onClickPlayPause();
+    expect(player.calls).toEqual(["seekTo 0", "play"]);
+    expect(playPause.isPlaying).toBe(true);
+    expect(currentDuration.currentDuration).toBe(0);
+  });
+
+  test("pause holds the position; play in the middle continues there", async () => {
+    const { state, playing, playPause } = setUp();
+    const player = await playing(6_000);
+    player.advanceTo(3_000);
+    player.calls.length = 0;
+
+    state._onClickPlayPause();
+    expect(player.calls).toEqual(["pause"]);
+    expect(playPause.isPlaying).toBe(false);
+
+    state._onClickPlayPause();
+    expect(player.calls).toEqual(["pause", "play"]);
+    expect(player.value.position).toBe(3_000);
+    expect(playPause.isPlaying).toBe(true);
+  });
+
+  test.for([
+    { name: "while paused it stays paused", paused: true, calls: ["seekTo 1500", "pause"] },
+    { name: "while playing it keeps playing", paused: false, calls: ["seekTo 1500"] },
+  ])("a seek $name and shows the new time at once", async ({ paused, calls }) => {
+    const { state, playing, playPause, currentDuration } = setUp();
+    const player = await playing(6_000);
+    if (paused) state._onClickPlayPause();
+    player.calls.length = 0;
+
+    state._onChangeSeekBar(0.25);
+    expect(player.calls).toEqual(calls);
+    expect(currentDuration.currentDuration).toBe(1_500);
+    expect(playPause.isPlaying).toBe(!paused);
+  });
+
+  test.for([
+    { name: "unknown (a live stream)", duration: null },
+    { name: "zero (a damaged file)", duration: 0 },
+  ])("a length that is $name gives nothing to seek in", async ({ duration }) => {
+    const { state, playing, currentDuration } = setUp();
+    const player = await playing(duration);
+    player.calls.length = 0;
+    state._onChangeSeekBar(0.5);
+    expect(player.calls).toEqual([]);
+    expect(currentDuration.maxDuration).toBe(0);
+  });
+
+  test("a length learnt after the start reaches the seek bar", async () => {
+    const { playing, currentDuration } = setUp();
+    const player = await playing(null);
+    player.completeInitialization(8_000);
+    expect(currentDuration.maxDuration).toBe(8_000);
+  });
+});
+
+describe("the screen's life", () => {
+  test("a covered screen pauses and stays paused when shown again", async () => {
+    const { state, playing, playPause } = setUp();
+    const player = await playing();
+    player.calls.length = 0;
+    state.onCovered();
+    expect(player.calls).toEqual(["pause"]);
+    expect(playPause.isPlaying).toBe(false);
+  });
+
+  test("leaving while loading releases the player and nothing starts later", async () => {
+    const { state, players, settingUp, rebuilds } = setUp();
+    await until(() => players.players.length > 0);
+    state.dispose();
+    players.only.completeInitialization(6_000);
+    await settingUp;
+    expect(players.only.calls).toEqual(["initialize", "release"]);
+    expect(state.isReady).toBe(false);
+    expect(state.failure).toBe(null);
+    expect(rebuilds()).toBe(0);
+  });
+
+  test("set up again after a dispose (a screen mounted twice), only the new player plays", async () => {
+    const { state, players } = setUp();
+    await until(() => players.players.length > 0);
+    state.dispose();
+    const again = state._setUpVideo();
+    await until(() => players.players.length === 2);
+    const [first, second] = players.players;
+    first?.completeInitialization(6_000);
+    second?.completeInitialization(4_000);
+    await again;
+    expect(first?.calls).toEqual(["initialize", "release"]);
+    expect(second?.calls).toEqual(["initialize", "play"]);
+    expect(state.player).toBe(second);
+    expect(state.isReady).toBe(true);
+  });
+
+  test("leaving before the directory is known creates no player", async () => {
+    let answer: (path: string) => void = () => {};
+    const { state, players, settingUp } = setUp(
+      LOCAL,
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    state.dispose();
+    answer("/user_uploaded_videos");
+    await settingUp;
+    expect(players.players).toEqual([]);
+  });
+});

@@ -1,9 +1,31 @@
 import { AppDatabase, TABLES } from "./data/local/app_database";
+import { UserSavedVideos } from "./data/local/models/user_saved_videos";
 import type { Row } from "./platform/sqlite/contract";
+import { VideoPlayerArguments } from "./ui/video_player_arguments";
 
 /** Read-only view of the local tables for end-to-end tests and the demo. */
 export interface ModuleInspector {
   rows(table: string): Promise<Row[]>;
+  /** Opens the player screen on top, as the screens that offer a video do. */
+  openVideoPlayer(argument: {
+    /** A saved video's record map ("id_challenge", "file_name", …), or null. */
+    savedVideo: Record<string, unknown> | null;
+    isLocalFile: boolean;
+    url: string | null;
+    showSubmit: boolean;
+  }): void;
+}
+
+/** The part of the screen stack the hooks use (the navigator, typed without its React side). */
+interface ScreenStack {
+  push(name: "videoPlayerView", argument: VideoPlayerArguments): void;
+}
+
+let screens: ScreenStack | null = null;
+
+/** Hands the test hooks the screen stack; without them installed nothing uses it. */
+export function inspectNavigator(navigator: ScreenStack): void {
+  screens = navigator;
 }
 
 declare global {
@@ -22,6 +44,14 @@ export function installInspector(doc: Document): void {
       if (known === undefined) throw new Error(`Unknown table "${table}"`);
       const db = await AppDatabase.db.getDatabase();
       return db.rawQuery(`SELECT * FROM ${known}`);
+    },
+    openVideoPlayer({ savedVideo, isLocalFile, url, showSubmit }) {
+      if (screens === null) throw new Error("The module has no screens yet");
+      const video = savedVideo === null ? null : new UserSavedVideos().fromJson(savedVideo);
+      screens.push(
+        "videoPlayerView",
+        new VideoPlayerArguments(video, isLocalFile, url, showSubmit),
+      );
     },
   };
 }

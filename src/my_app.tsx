@@ -3,6 +3,7 @@ import type { MyAppState } from "./my_app_state";
 import { S, StringLocalizationDelegate } from "./string_localization";
 import { SProvider } from "./string_localization_context";
 import { platform } from "./app_platform";
+import { inspectNavigator } from "./inspector";
 import { AppRouter } from "./ui/app_router";
 import { RootRebuildContext } from "./ui/app_state_context";
 import { HistoryBridge, Navigator, NavigatorView } from "./ui/navigation/navigator";
@@ -26,7 +27,10 @@ export function MyApp(props: { state: MyAppState }) {
       ),
   );
   // Outside render: starting attaches to the browser history, which must happen once.
-  useStartOnce(navigator, (created) => created.start({ name: "/" }));
+  useStartOnce(navigator, (created) => {
+    created.start({ name: "/" });
+    inspectNavigator(created);
+  });
 
   // The host's colours take effect at the next rebuild of the root.
   const colours = {

@@ -8,6 +8,7 @@ import { CategoryDetailView } from "./route_views/category_detail_view";
 import { NoRouteView } from "./route_views/no_route_view";
 import { PendingRouteView } from "./route_views/pending_route_view";
 import { VideoChallengeMainView } from "./route_views/video_challenge_main_view";
+import { VideoPlayerView } from "./route_views/video_player_view";
 
 /** The one place that turns a route name and its argument into a screen. */
 export class AppRouter {
@@ -38,7 +39,7 @@ export class AppRouter {
       case "submittingVideoView":
         return pending("SubmittingVideoView", routeArgument(name, argument));
       case "videoPlayerView":
-        return pending("VideoPlayerView", routeArgument(name, argument));
+        return <VideoPlayerView arguments={routeArgument(name, argument)} />;
       case "videoCaptureView":
         return pending("VideoCaptureView", routeArgument(name, argument));
     }

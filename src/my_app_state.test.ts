@@ -167,7 +167,7 @@ describe("malformed arguments get the error reply", () => {
   });
 
   test("a refused upload report leaves the block flag and the row as they were", async () => {
-    await UserSavedVideosDao.insert(savedVideo({ id_challenge: 5, file_name: "a", state: 2 }));
+    await UserSavedVideosDao.insert(savedVideo({ idChallenge: 5, fileName: "a", state: 2 }));
     await SharedPref.setBlockVideoSubmission(true);
     await expectError(
       call("update_upload_video_status", report({ state: 99 }, false)),

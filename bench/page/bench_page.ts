@@ -13,6 +13,7 @@ import { createOpfsSqliteOpener } from "../../src/platform/sqlite/opfs_sqlite_op
 import { createMemoryPreferences } from "../../src/platform/preferences/memory_preferences";
 import type { SqlValue } from "../../src/platform/sqlite/contract";
 import { Util } from "../../src/util";
+import type { BaselineTable } from "./bench_sqlite_worker";
 import { syntheticSnapshot } from "./synthetic_snapshot";
 
 export interface SyncFigures {
@@ -38,7 +39,14 @@ declare global {
   }
 }
 
-const opener = createOpfsSqliteOpener({ poolName: "vc-bench" });
+const opener = createOpfsSqliteOpener({
+  poolName: "vc-bench",
+  createWorker: () =>
+    new Worker(new URL("./bench_sqlite_worker.ts", import.meta.url), {
+      type: "module",
+      name: "sqlite-bench",
+    }),
+});
 installPlatform({ sqlite: opener, preferences: async () => createMemoryPreferences() });
 
 /**
@@ -132,9 +140,7 @@ async function measureSync(challenges: number): Promise<SyncFigures> {
     });
     syncDao.push(value.saveMs);
     longestTaskMs = Math.max(longestTaskMs, longestMs);
-    baseline.push(
-      await opener.rawBaselineInsert("video_challenges.db", baselineTables(value.response)),
-    );
+    baseline.push(await rawBaselineInsert(baselineTables(value.response)));
   }
   const syncDaoMs = median(syncDao);
   const baselineMs = median(baseline);
@@ -180,3 +186,10 @@ main().then(
       error instanceof Error ? `${error.message}\n${error.stack ?? ""}` : String(error);
   },
 );
+
+async function rawBaselineInsert(tables: BaselineTable[]): Promise<number> {
+  const reply = await opener.callWorkerExtension("rawBaselineInsert", "video_challenges.db", {
+    tables,
+  });
+  return (reply as { elapsedMs: number }).elapsedMs;
+}

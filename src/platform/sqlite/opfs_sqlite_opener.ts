@@ -9,12 +9,7 @@ import {
   type SqliteOpener,
   type StorageMode,
 } from "./contract";
-import {
-  WorkerBridge,
-  WorkerCallError,
-  type BaselineTable,
-  type PoolConfig,
-} from "./sqlite_worker_protocol";
+import { WorkerBridge, WorkerCallError, type PoolConfig } from "./sqlite_worker_protocol";
 import {
   WorkerSqliteConnection,
   upgradeToVersion,
@@ -30,8 +25,11 @@ export interface OpfsSqliteOpenerOptions {
 export interface OpfsSqliteOpener extends SqliteOpener {
   /** Closes every database and ends the worker, releasing the files for another opener. */
   close(): Promise<void>;
-  /** Benchmark only: the worker's own prepared-statement loop, for comparison; elapsed ms. */
-  rawBaselineInsert(fileName: string, tables: BaselineTable[]): Promise<number>;
+  /**
+   * Calls a handler that a worker of the caller's own (`createWorker`) was started with,
+   * with the open file's `dbId` added to the payload (benchmarks).
+   */
+  callWorkerExtension(method: string, fileName: string, payload: object): Promise<unknown>;
   /** Ends the worker without a word, as a crash would (tests only). */
   terminateWorkerForTests(): void;
 }
@@ -196,12 +194,11 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
       worker.terminate(closed);
     },
 
-    async rawBaselineInsert(fileName: string, tables: BaselineTable[]): Promise<number> {
+    async callWorkerExtension(method: string, fileName: string, payload: object) {
       const entry = files.get(`persistent:${fileName}`);
       if (entry === undefined || bridge === null) throw new Error(`${fileName} is not open.`);
       const { dbId } = await entry.file;
-      const { elapsedMs } = await bridge.call("rawBaselineInsert", { dbId, tables });
-      return elapsedMs;
+      return bridge.callExtension(method, { ...payload, dbId });
     },
 
     terminateWorkerForTests(): void {

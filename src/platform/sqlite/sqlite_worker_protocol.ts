@@ -2,22 +2,12 @@
  * The messages between the main thread and the database worker, typed by one handler map,
  * and the main-thread end of that bridge.
  */
-import {
-  DatabaseClosedError,
-  type OpenFailureCause,
-  type SqlValue,
-  type StorageMode,
-} from "./contract";
+import { DatabaseClosedError, type OpenFailureCause, type StorageMode } from "./contract";
 import type { OpList, OpResults } from "./statement_engine";
 
 export interface PoolConfig {
   /** The sahpool VFS name; its files live in the OPFS directory "." + name. */
   name: string;
-}
-
-export interface BaselineTable {
-  sql: string;
-  rows: SqlValue[][];
 }
 
 /** Each request the worker serves, with its payload and its reply. */
@@ -31,11 +21,6 @@ export interface SqliteWorkerApi {
   close: { request: { dbId: number }; reply: null };
   /** Closes every database and releases the pool's files, so another worker can take them. */
   shutdown: { request: null; reply: null };
-  /** Benchmark only: rows through one prepared statement per table, in one transaction. */
-  rawBaselineInsert: {
-    request: { dbId: number; tables: BaselineTable[] };
-    reply: { elapsedMs: number };
-  };
 }
 
 export type SqliteWorkerMethod = keyof SqliteWorkerApi;
@@ -124,6 +109,19 @@ export class WorkerBridge {
     if (this.ready) this.worker.postMessage(request);
     else this.unsent.push(request);
     return reply as Promise<SqliteWorkerApi[M]["reply"]>;
+  }
+
+  /** A request to a handler the worker was started with on top of its own (benchmarks). */
+  callExtension(method: string, payload: unknown): Promise<unknown> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    const request = { kind: "request", id, method, payload } as unknown as WorkerRequest;
+    const reply = new Promise<unknown>((resolve, reject) =>
+      this.pending.set(id, { resolve, reject }),
+    );
+    if (this.ready) this.worker.postMessage(request);
+    else this.unsent.push(request);
+    return reply;
   }
 
   /** Ends the worker; calls still waiting fail with `reason`. */

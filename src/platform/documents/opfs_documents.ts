@@ -5,10 +5,11 @@ import { DocumentsError, pathParts, type DocumentsDirectory } from "./contract";
  * "/" ("/user_uploaded_videos/7_1700000000000.mp4"): a same-origin host reads the same files.
  */
 export function createOpfsDocuments(
-  storage: Pick<StorageManager, "getDirectory"> | undefined = globalThis.navigator?.storage,
+  storage: Pick<StorageManager, "getDirectory"> | null = globalThis.navigator?.storage ?? null,
 ): DocumentsDirectory {
   const root = async (): Promise<FileSystemDirectoryHandle> => {
-    if (storage?.getDirectory === undefined) {
+    // Older engines (and insecure pages) have no storage manager or no getDirectory on it.
+    if (typeof storage?.getDirectory !== "function") {
       throw new DocumentsError("unavailable", "This engine has no Origin Private File System");
     }
     try {

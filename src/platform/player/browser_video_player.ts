@@ -143,6 +143,8 @@ class BrowserVideoPlayer implements VideoPlayer {
     const ready = new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
     });
+    // It may fail (a release) before it is handed back to the caller, who handles it then.
+    ready.catch(() => {});
     try {
       await this.open();
     } catch (error) {

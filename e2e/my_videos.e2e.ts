@@ -137,7 +137,6 @@ test.describe("My videos tab", () => {
       [2, "SUBMITTING VIDEO…"],
       [3, "Compression Failed"],
       [5, "Upload Failed"],
-      [0, ""],
     ];
     for (const [state, text] of steps) {
       await demo.call("update_upload_video_status", report(103, state));

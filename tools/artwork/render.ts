@@ -1,10 +1,12 @@
 // Regenerates the challenge artwork: writes the SVG sources to tools/artwork/svg/,
-// rasterizes them with headless Chromium and encodes WebP with ffmpeg.
+// rasterizes them with headless Chromium at every width a screen may ask for, and encodes
+// AVIF (avifenc) and WebP (cwebp). picture_sizes.json lists what was made.
 //
 //   node --import tsx tools/artwork/render.ts            # everything
 //   node --import tsx tools/artwork/render.ts --sheet /tmp/sheet.png   # plus a review sheet
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -13,26 +15,38 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright";
+import { promisify } from "node:util";
+import { chromium, type Browser } from "playwright";
+import { format, resolveConfig } from "prettier";
 import { chromiumPath } from "../chromium_path.ts";
 import { endedBanners, H, openBanners, W } from "./banners.ts";
 import { birds, SIZE } from "./birds.ts";
+import {
+  variantFile,
+  type PictureSizes,
+  type PictureEntry,
+} from "../../src/ui/shared/picture_files.ts";
 
+const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "../..");
 const images = join(root, "src/assets/images");
 const sources = join(here, "svg");
+const manifestPath = join(images, "picture_sizes.json");
 
-interface Job {
+interface Job extends PictureEntry {
   name: string; // path under src/assets/images without extension
   svg: string;
-  width: number;
-  height: number;
   alpha: boolean;
 }
+
+// Banners cover a card from 1× phones (about 360 px) to 2× tablets (about 1700 px); the
+// mascots stand at up to about 360 CSS px. Widths keep the 9:5 banner shape exact.
+const BANNER = { avif: [360, 720, 1080, 1620], webp: [W] };
+const MASCOT = { avif: [SIZE, SIZE * 2], webp: [SIZE] };
 
 const jobs: Job[] = [
   ...openBanners.map((draw, i) => ({
@@ -41,6 +55,7 @@ const jobs: Job[] = [
     width: W,
     height: H,
     alpha: false,
+    ...BANNER,
   })),
   ...endedBanners.map((draw, i) => ({
     name: `expired_challenge_banners/vc_expired_challenge_banner_${i + 1}`,
@@ -48,6 +63,7 @@ const jobs: Job[] = [
     width: W,
     height: H,
     alpha: false,
+    ...BANNER,
   })),
   ...Object.entries(birds).map(([name, draw]) => ({
     name,
@@ -55,8 +71,24 @@ const jobs: Job[] = [
     width: SIZE,
     height: SIZE,
     alpha: true,
+    ...MASCOT,
   })),
 ];
+
+/**
+ * Encoder settings by pixel density: a picture drawn at 2× or 3× hides coarser
+ * quantisation, so the large widths trade a little precision for size.
+ */
+function avifArgs(job: Job, width: number): string[] {
+  const dense = width > job.width;
+  const color = dense ? ["--min", "26", "--max", "36"] : ["--min", "20", "--max", "30"];
+  const alpha = job.alpha ? ["--minalpha", "8", "--maxalpha", "16"] : [];
+  return ["--speed", "4", "--jobs", "2", ...color, ...alpha];
+}
+
+function webpArgs(job: Job): string[] {
+  return job.alpha ? ["-q", "85", "-alpha_q", "90"] : ["-q", "82"];
+}
 
 const only = process.argv.find((a) => a.startsWith("--only="))?.slice(7);
 const sheetAt = process.argv.indexOf("--sheet");
@@ -65,42 +97,45 @@ const sheetPath = sheetAt > 0 ? process.argv[sheetAt + 1] : undefined;
 const work = mkdtempSync(join(tmpdir(), "artwork-"));
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  for (const job of jobs) {
-    if (only && !job.name.includes(only)) continue;
+  const selected = jobs.filter((job) => !only || job.name.includes(only));
+  const encodes: (() => Promise<void>)[] = [];
+  for (const job of selected) {
     const svgFile = join(sources, `${job.name}.svg`);
     mkdirSync(dirname(svgFile), { recursive: true });
     writeFileSync(svgFile, job.svg);
-
-    const page = await browser.newPage({ viewport: { width: job.width, height: job.height } });
-    await page.setContent(
-      `<!doctype html><html><body style="margin:0;background:transparent">${job.svg}</body></html>`,
-    );
-    const png = join(work, "frame.png");
-    await page.screenshot({
-      path: png,
-      omitBackground: job.alpha,
-      clip: { x: 0, y: 0, width: job.width, height: job.height },
-    });
-    await page.close();
-
-    const out = join(images, `${job.name}.webp`);
-    mkdirSync(dirname(out), { recursive: true });
-    const quality = job.alpha ? ["-quality", "85", "-pix_fmt", "yuva420p"] : ["-quality", "82"];
-    execFileSync("ffmpeg", [
-      "-loglevel",
-      "error",
-      "-y",
-      "-i",
-      png,
-      "-c:v",
-      "libwebp",
-      "-lossless",
-      "0",
-      ...quality,
-      out,
-    ]);
-    console.log(`${job.name}.webp  ${(statSync(out).size / 1024).toFixed(1)} kB`);
+    mkdirSync(dirname(join(images, job.name)), { recursive: true });
+    removeVariants(job.name);
+    for (const width of new Set([...job.avif, ...job.webp])) {
+      const png = join(work, `${job.name.replaceAll("/", "-")}-${width}.png`);
+      await rasterize(browser, job, width, png);
+      for (const [format, widths] of [
+        ["avif", job.avif],
+        ["webp", job.webp],
+      ] as const) {
+        if (!widths.includes(width)) continue;
+        const out = join(images, variantFile(job.name, job, format, width));
+        encodes.push(async () => {
+          if (format === "avif") await run("avifenc", [...avifArgs(job, width), png, out]);
+          else
+            await run("cwebp", [
+              "-quiet",
+              "-m",
+              "6",
+              "-sharp_yuv",
+              ...webpArgs(job),
+              png,
+              "-o",
+              out,
+            ]);
+          console.log(
+            `${out.slice(images.length + 1)}  ${(statSync(out).size / 1024).toFixed(1)} kB`,
+          );
+        });
+      }
+    }
   }
+  await pool(encodes, Math.max(1, Math.floor(availableParallelism() / 2)));
+  await writeManifest(selected);
 
   if (sheetPath) await contactSheet(sheetPath);
 } finally {
@@ -108,6 +143,59 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
+/** The scene drawn at `width` device pixels: the same layout, a higher device scale. */
+async function rasterize(browser: Browser, job: Job, width: number, png: string): Promise<void> {
+  const page = await browser.newPage({
+    viewport: { width: job.width, height: job.height },
+    deviceScaleFactor: width / job.width,
+  });
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;background:transparent">${job.svg}</body></html>`,
+  );
+  await page.screenshot({
+    path: png,
+    omitBackground: job.alpha,
+    clip: { x: 0, y: 0, width: job.width, height: job.height },
+  });
+  await page.close();
+}
+
+/** Deletes the widths made by an earlier run, so that a dropped width leaves no file behind. */
+function removeVariants(name: string): void {
+  const dir = dirname(join(images, name));
+  const base = name.slice(name.lastIndexOf("/") + 1);
+  const variant = new RegExp(`^${base}_\\d+w\\.(avif|webp)$`);
+  for (const file of readdirSync(dir)) {
+    if (variant.test(file)) rmSync(join(dir, file));
+  }
+}
+
+async function pool(tasks: (() => Promise<void>)[], size: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) await tasks[next++]?.();
+  };
+  await Promise.all(Array.from({ length: size }, worker));
+}
+
+/** Merges the rendered jobs into the list of pictures and their widths (sorted, stable). */
+async function writeManifest(rendered: Job[]): Promise<void> {
+  const manifest: PictureSizes = existsSync(manifestPath)
+    ? (JSON.parse(readFileSync(manifestPath, "utf8")) as PictureSizes)
+    : {};
+  for (const job of rendered) {
+    manifest[job.name] = { width: job.width, height: job.height, avif: job.avif, webp: job.webp };
+  }
+  const sorted = Object.fromEntries(
+    Object.entries(manifest).sort(([a], [b]) => a.localeCompare(b, "en", { numeric: true })),
+  );
+  // Written as the formatter would write it, so that a regeneration leaves no formatting diff.
+  const options = (await resolveConfig(manifestPath)) ?? {};
+  writeFileSync(
+    manifestPath,
+    await format(JSON.stringify(sorted), { ...options, filepath: manifestPath }),
+  );
+}
 /** One page with every picture in context: banners under a white title, mascots on purple. */
 async function contactSheet(path: string): Promise<void> {
   const url = (file: string) => {

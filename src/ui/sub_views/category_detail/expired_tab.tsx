@@ -14,6 +14,8 @@ import { VideoDetailArguments } from "../../video_detail_arguments";
 import { CenteredProgress } from "../common/progress_indicator";
 import type { TabController } from "../common/tabs";
 import { EmptyView } from "../common/empty_view";
+import { ResponsiveImage } from "../common/responsive_image";
+import { LIST_BANNER_SIZES } from "../video_card/banner_sizes";
 import { ErrorView } from "../common/error_view";
 import { TwoText } from "../video_card/two_text";
 import styles from "./challenge_list.module.css";
@@ -100,7 +102,12 @@ function ExpiredVideoCard(props: { challenge: UserChallenges; index: number }) {
 function ExpiredTop(props: { banner: string; title: string }) {
   return (
     <div className={styles.expiredTop}>
-      <img className={styles.expiredBanner} src={props.banner} alt="" />
+      <ResponsiveImage
+        className={styles.expiredBanner}
+        src={props.banner}
+        sizes={LIST_BANNER_SIZES}
+        loading="lazy"
+      />
       <span className={styles.veil} aria-hidden="true" />
       <h2 className={styles.expiredTitle}>{props.title}</h2>
     </div>

@@ -10,6 +10,7 @@ import { useStartOnce } from "../../use_view_model";
 import { VideoDetailArguments } from "../../video_detail_arguments";
 import { EmptyView } from "../common/empty_view";
 import { VideoCardBottom } from "../video_card/video_card_bottom";
+import { LIST_BANNER_SIZES } from "../video_card/banner_sizes";
 import { VideoCardTop } from "../video_card/video_card_top";
 import styles from "./challenge_list.module.css";
 
@@ -59,7 +60,13 @@ function OpenVideoCard(props: { challenge: UserChallenges; index: number }) {
   };
   return (
     <li className={styles.card} data-banner={(index % OPEN_BANNERS) + 1}>
-      <VideoCardTop bannerImage={openChallengeBanner(index)} title={title} height={130} />
+      <VideoCardTop
+        bannerImage={openChallengeBanner(index)}
+        bannerSizes={LIST_BANNER_SIZES}
+        title={title}
+        height={130}
+        loading="lazy"
+      />
       <VideoCardBottom dividerSpace={16} fitToHeight={false} challenge={challenge} />
       {/* Over the whole card, so all of it answers a tap and takes the focus ring. */}
       <button type="button" className={styles.cover} aria-label={title} onClick={open} />

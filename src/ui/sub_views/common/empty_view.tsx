@@ -1,5 +1,9 @@
 import type { ReactNode } from "react";
 import styles from "./empty_view.module.css";
+import { ResponsiveImage } from "./responsive_image";
+
+/** How wide the picture is drawn (see .picture in empty_view.module.css). */
+const PICTURE_SIZES = "(min-width: 600px) 340px, 240px";
 
 /** A tab with nothing to list: the primary colour, a picture, a message, maybe one button. */
 export function EmptyView(props: {
@@ -11,7 +15,7 @@ export function EmptyView(props: {
   return (
     <div className={styles.empty}>
       {props.header}
-      <img className={styles.picture} src={props.picture} alt="" />
+      <ResponsiveImage className={styles.picture} src={props.picture} sizes={PICTURE_SIZES} />
       <p className={styles.message}>{props.message}</p>
       {props.action ? (
         <button type="button" className={styles.action} onClick={props.action.onPress}>

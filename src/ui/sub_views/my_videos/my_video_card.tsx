@@ -9,6 +9,8 @@ import { Util } from "../../../util";
 import { useAppNavigator } from "../../app_routes";
 import { openChallengeBanner } from "../../shared/assets";
 import { VideoDetailArguments } from "../../video_detail_arguments";
+import { ResponsiveImage } from "../common/responsive_image";
+import { MY_VIDEOS_BANNER_SIZES } from "../video_card/banner_sizes";
 import { TwoText } from "../video_card/two_text";
 import styles from "./my_video_card.module.css";
 
@@ -93,10 +95,13 @@ export function MyVideoCard(props: { challenge: UserChallenges; index: number })
 
   return (
     <article className={styles.card}>
-      <div
-        className={styles.band}
-        style={{ backgroundImage: `url("${openChallengeBanner(index)}")` }}
-      >
+      <div className={styles.band}>
+        <ResponsiveImage
+          className={styles.banner}
+          src={openChallengeBanner(index)}
+          sizes={MY_VIDEOS_BANNER_SIZES}
+          loading="lazy"
+        />
         <div className={styles.titles}>
           <p className={styles.category}>{categoryText(challenge).toUpperCase()}</p>
           <h2 className={styles.title}>{challenge.challengeName}</h2>

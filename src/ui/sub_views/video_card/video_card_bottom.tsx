@@ -33,6 +33,7 @@ function _getCorrectView(props: {
   const content = (maxLines: number) => (
     <>
       <Top challenge={props.challenge} />
+      <Description text={props.challenge.description} />
       {_getDivider(props.dividerSpace)}
       {_getVideoParameters(props.challenge, props.fitToHeight, maxLines)}
     </>
@@ -103,8 +104,16 @@ function _iconPlusTime(asset: string, label: string, value: string) {
   );
 }
 
+/** The challenge's description, shown only where a large card has room for it (tablets). */
+function Description(props: { text: string | null }) {
+  if (props.text === null || props.text.trim() === "") return null;
+  return <span className={styles.description}>{props.text}</span>;
+}
+
 function _getDivider(space: number) {
-  return <span className={styles.divider} style={{ margin: `${space}px 0` }} aria-hidden="true" />;
+  // A scaled (tablet) card spaces its parts in proportion to its texts.
+  const margin = `calc(${space}px * var(--vc-card-scale, 1)) 0`;
+  return <span className={styles.divider} style={{ margin }} aria-hidden="true" />;
 }
 
 function _getVideoParameters(challenge: UserChallenges, limitLines: boolean, maxLines: number) {

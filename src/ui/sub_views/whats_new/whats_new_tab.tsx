@@ -12,6 +12,7 @@ import { useStartOnce } from "../../use_view_model";
 import { VideoDetailArguments } from "../../video_detail_arguments";
 import { EmptyView } from "../common/empty_view";
 import { VideoCardBottom } from "../video_card/video_card_bottom";
+import { WHATS_NEW_BANNER_SIZES } from "../video_card/banner_sizes";
 import { VideoCardTop } from "../video_card/video_card_top";
 import styles from "./whats_new_tab.module.css";
 
@@ -204,6 +205,7 @@ export function WhatsNewChallengeCard({
       <span className={styles.half}>
         <VideoCardTop
           bannerImage={openChallengeBanner(index)}
+          bannerSizes={WHATS_NEW_BANNER_SIZES}
           categoryText={challenge.categoryName?.toUpperCase() ?? null}
           title={challenge.challengeName ?? ""}
         />

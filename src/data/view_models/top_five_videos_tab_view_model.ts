@@ -1,9 +1,15 @@
+import { ChallengeRequests } from "../remote/challenge_requests";
+import { decodeTopFiveVideoResponse, type TopVideo } from "../remote/response_pojo";
+import { classifyLoadFailure, okBody } from "./load_failure";
 import { ApiStatus, ServerListViewModel } from "./server_list_view_model";
 
 export { ApiStatus };
 
-/** The challenge's five best-rated videos, from the server. */
+/** The challenge's best-rated videos, from the server, in the server's order. */
 export class TopFiveVideosTabViewModel extends ServerListViewModel {
+  /** Empty until loaded, and after a reply without a list. */
+  topVideos: TopVideo[] = [];
+
   constructor(
     readonly idChallenge: number,
     clock?: () => number,
@@ -11,9 +17,24 @@ export class TopFiveVideosTabViewModel extends ServerListViewModel {
     super(clock);
   }
 
-  start(): Promise<void> {
+  /** Loads the list; never rejects. A failure keeps the previous list. */
+  async start(): Promise<void> {
     this.lastCallTime = this.clock();
+    let videos: TopVideo[];
+    try {
+      const body = await okBody(() => ChallengeRequests.getChallengeUsersTop5(this.idChallenge));
+      // A reply without the list is an answer with no reviews, not a failure.
+      videos = decodeTopFiveVideoResponse(body).userChallenges ?? [];
+    } catch (error) {
+      this._setApiStatus(ApiStatus.failed, classifyLoadFailure(error));
+      return;
+    }
+    this.topVideos = videos;
     this._setApiStatus(ApiStatus.loaded);
+  }
+
+  /** Loaded once per screen: coming back to the tab never asks again, however long it was. */
+  override callAPIIfTimedOut(): Promise<void> {
     return Promise.resolve();
   }
 }

@@ -288,3 +288,23 @@ test("after a sync the pager opens on the page its dots still show", async ({
   await expect(selectedDot(module)).toHaveAccessibleName("Page 3 of 5");
   await expect(cards(module).nth(2)).toBeInViewport({ ratio: 0.8 });
 });
+
+test("a host sync that adds a newer challenge keeps the card in view on screen", async ({
+  openDemo,
+  demo: server,
+}) => {
+  await setFixture(server, fixture(SEVEN_ELIGIBLE));
+  const { module, demo } = await openWhatsNew(openDemo);
+  await module.getByRole("button", { name: "Page 3 of 5" }).click();
+  await expect(cards(module).nth(2)).toBeInViewport({ ratio: 0.8 });
+  const shown = await cards(module).nth(2).innerText();
+
+  await setFixture(
+    server,
+    fixture([...SEVEN_ELIGIBLE, { id: 11, name: "Brand New", start: -10 * MINUTE }]),
+  );
+  expect(await demo.call("sync", "")).toBe("");
+  await expect(selectedDot(module)).toHaveAccessibleName("Page 4 of 5");
+  await expect(cards(module).nth(3)).toBeInViewport({ ratio: 0.8 });
+  expect(await cards(module).nth(3).innerText()).toBe(shown);
+});

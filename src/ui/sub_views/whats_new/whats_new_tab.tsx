@@ -36,7 +36,14 @@ export function WhatsNewTab(props: {
       />
     );
   }
-  return <ChallengePager challenges={viewModel.challengeList} pageIndicator={pageIndicator} />;
+  // A pager per load: it opens on the page the dots show, which a reload may have moved.
+  return (
+    <ChallengePager
+      key={viewModel.changeVersion}
+      challenges={viewModel.challengeList}
+      pageIndicator={pageIndicator}
+    />
+  );
 }
 
 function ChallengePager(props: {

@@ -3,6 +3,7 @@ import {
   emptySnapshot,
   emptyTopFive,
   ENDPOINTS,
+  ID_FIELDS,
   type Endpoint,
   type Fixture,
   type Snapshot,
@@ -140,6 +141,14 @@ function ownEntry<T>(table: Record<string, T> | undefined, id: string | null): T
   return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+/** The fixture's status for a form: the one for its id first, then the endpoint's, else 200. */
+function statusFor(endpoint: Endpoint, fixture: Fixture, form: URLSearchParams): number {
+  const field = ID_FIELDS[endpoint];
+  const id = field === undefined ? "" : (form.get(field)?.trim() ?? "");
+  const forId = id === "" ? undefined : ownEntry(fixture.status, endpoint + id);
+  return forId ?? ownEntry(fixture.status, endpoint) ?? 200;
+}
+
 /** What an endpoint answers for a form, before any status override. */
 function replyFor(endpoint: Endpoint, fixture: Fixture, form: URLSearchParams): unknown {
   switch (endpoint) {
@@ -229,5 +238,5 @@ export async function handleChallengeApi(
     return;
   }
   const fixture = options.fixture(req);
-  sendJson(res, fixture.status?.[path] ?? 200, replyFor(path, fixture, form), cors);
+  sendJson(res, statusFor(path, fixture, form), replyFor(path, fixture, form), cors);
 }

@@ -26,7 +26,10 @@ export interface Fixture {
   getExpiredChallenges?: Record<string, Snapshot>;
   /** Keyed by the challenge id as a decimal text. */
   getChallengeUsersTop5?: Record<string, TopFiveReply>;
-  /** HTTP status per endpoint path ("getUserChallenges/"); the body stays the fixture's. */
+  /**
+   * HTTP status per endpoint path ("getUserChallenges/"), or per path and the id its request
+   * names ("getChallengeUsersTop5/42"), which goes first; the body stays the fixture's.
+   */
   status?: Record<string, number>;
 }
 
@@ -37,6 +40,24 @@ export const ENDPOINTS = [
   "getChallengeUsersTop5/",
 ] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
+
+/** The form field whose id a status key may add to an endpoint's path. */
+export const ID_FIELDS: Partial<Record<Endpoint, string>> = {
+  "getSubmittedChallenges/": "id_category",
+  "getExpiredChallenges/": "id_category",
+  "getChallengeUsersTop5/": "id_challenge",
+};
+
+/** Whether a status key is an endpoint path, or one followed by a decimal id its form can name. */
+function isStatusKey(key: string): boolean {
+  return ENDPOINTS.some(
+    (endpoint) =>
+      key === endpoint ||
+      (ID_FIELDS[endpoint] !== undefined &&
+        key.startsWith(endpoint) &&
+        /^-?\d+$/.test(key.slice(endpoint.length))),
+  );
+}
 
 export const emptySnapshot = (): Snapshot => ({
   user_challenges: [],
@@ -81,8 +102,9 @@ export function checkFixture(value: unknown): Fixture | string {
   if (status !== undefined) {
     if (!isObject(status)) return `"status" must be an object of endpoint path to HTTP status`;
     for (const [path, code] of Object.entries(status)) {
-      if (!(ENDPOINTS as readonly string[]).includes(path)) {
-        return `"status" names unknown endpoint "${path}" (known: ${ENDPOINTS.join(", ")})`;
+      if (!isStatusKey(path)) {
+        const withIds = Object.keys(ID_FIELDS).map((endpoint) => `${endpoint}<id>`);
+        return `"status" names unknown endpoint "${path}" (known: ${[...ENDPOINTS, ...withIds].join(", ")})`;
       }
       if (typeof code !== "number" || !Number.isInteger(code) || code < 200 || code > 599) {
         return `"status"."${path}" must be an HTTP status from 200 to 599`;

@@ -261,6 +261,41 @@ describe("challenge endpoints", () => {
       (await post("getExpiredChallenges/", form({ ...tokens, id_category: "3" }))).status,
     ).toBe(200);
   });
+
+  describe("with a status for one id", () => {
+    beforeEach(async () => {
+      const fixture: Fixture = {
+        ...FIXTURE,
+        status: {
+          "getChallengeUsersTop5/42": 503,
+          "getExpiredChallenges/": 500,
+          "getExpiredChallenges/3": 200,
+          "getSubmittedChallenges/3": 404,
+        },
+      };
+      expect((await putFixture(JSON.stringify(fixture))).status).toBe(200);
+    });
+
+    const TOP5 = "getChallengeUsersTop5/";
+    const EXPIRED = "getExpiredChallenges/";
+    const SUBMITTED = "getSubmittedChallenges/";
+    it.each([
+      ["the top five of that challenge", 503, TOP5, { id_challenge: "42" }],
+      ["the top five of another challenge", 200, TOP5, { id_challenge: "43" }],
+      ["a top five without an id", 200, TOP5, {}],
+      ["the expired list of the category with its own status", 200, EXPIRED, { id_category: "3" }],
+      ["the expired list of another category", 500, EXPIRED, { id_category: "4" }],
+      ["the submitted list of that category", 404, SUBMITTED, { id_category: "3" }],
+      ["the submitted list of every category", 200, SUBMITTED, { id_category: "-1" }],
+    ])("answers %s with %i", async (_case, status, path, fields) => {
+      expect((await post(path, form({ ...tokens, ...fields }))).status).toBe(status);
+    });
+
+    it("keeps the fixture's body for the failing id", async () => {
+      const res = await post("getChallengeUsersTop5/", form({ ...tokens, id_challenge: "42" }));
+      expect(await res.json()).toEqual(FIXTURE.getChallengeUsersTop5?.["42"]);
+    });
+  });
 });
 
 describe("default fixture over HTTP", () => {
@@ -389,6 +424,16 @@ describe("test API", () => {
       "a status for an unknown endpoint",
       '{"status":{"getUserChallenges":500}}',
       /unknown endpoint "getUserChallenges"/,
+    ],
+    [
+      "a status for an id of an endpoint that takes none",
+      '{"status":{"getUserChallenges/5":500}}',
+      /unknown endpoint "getUserChallenges\/5"/,
+    ],
+    [
+      "a status for an id that is not a number",
+      '{"status":{"getChallengeUsersTop5/abc":500}}',
+      /unknown endpoint "getChallengeUsersTop5\/abc"/,
     ],
     [
       "a status that is not an HTTP status",

@@ -2,12 +2,15 @@ import type { ReactNode } from "react";
 import { ExpiredTabViewModel } from "../data/view_models/expired_tab_view_model";
 import { MyVideosTabViewModel } from "../data/view_models/my_videos_tab_view_model";
 import { OpenChallengesTabViewModel } from "../data/view_models/open_challenges_tab_view_model";
+import { ReviewedVideoParamsViewModel } from "../data/view_models/reviewed_video_params_view_model";
+import { TopFiveVideosTabViewModel } from "../data/view_models/top_five_videos_tab_view_model";
 import { isRouteName, routeArgument } from "./app_routes";
 import type { RouteSettings } from "./navigation/navigator";
 import { CategoryDetailView } from "./route_views/category_detail_view";
 import { NoRouteView } from "./route_views/no_route_view";
 import { PendingRouteView } from "./route_views/pending_route_view";
 import { VideoChallengeMainView } from "./route_views/video_challenge_main_view";
+import { VideoDetailReviewedView } from "./route_views/video_detail_reviewed_view";
 import { VideoPlayerView } from "./route_views/video_player_view";
 
 /** The one place that turns a route name and its argument into a screen. */
@@ -32,8 +35,17 @@ export class AppRouter {
       }
       case "videoDetailView":
         return pending("VideoDetailView", routeArgument(name, argument));
-      case "videoDetailReviewedView":
-        return pending("VideoDetailReviewedView", routeArgument(name, argument));
+      case "videoDetailReviewedView": {
+        const challenge = routeArgument(name, argument);
+        const id = challenge.idChallenge ?? 0;
+        return (
+          <VideoDetailReviewedView
+            challenge={challenge}
+            reviewedViewModel={new ReviewedVideoParamsViewModel(id)}
+            topFiveViewModel={new TopFiveVideosTabViewModel(id)}
+          />
+        );
+      }
       case "draftsListView":
         return pending("DraftsListView", routeArgument(name, argument));
       case "submittingVideoView":

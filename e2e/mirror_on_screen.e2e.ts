@@ -4,6 +4,7 @@ import {
   expect,
   json,
   apiRequests,
+  setFixture,
   startSynced,
   test,
 } from "./demo.ts";
@@ -76,5 +77,22 @@ test.describe("the screens follow the mirror", () => {
     await expect(mainScreen(demo).getByRole("progressbar")).toHaveCount(0);
     const syncs = (await apiRequests(server)).filter((r) => r.path === "getUserChallenges/");
     expect(syncs).toHaveLength(1);
+  });
+
+  test("a host sync shows on an open category screen's OPEN tab", async ({
+    openDemo,
+    demo: server,
+  }) => {
+    const demo = await openDemo();
+    await startSynced(demo);
+    await mainScreen(demo).getByRole("tab", { name: "CATEGORIES" }).click();
+    await visiblePage(demo).getByRole("button").first().click();
+    const screen = categoryScreen(demo);
+    const openList = screen.getByRole("tabpanel").filter({ visible: true });
+    await expect(openList.getByRole("button").first()).toBeVisible();
+
+    await setFixture(server, {});
+    expect(await demo.call("sync", "")).toBe("");
+    await expect(openList.getByRole("button", { name: "GO TO HOME" })).toBeVisible();
   });
 });

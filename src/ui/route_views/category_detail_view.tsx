@@ -2,7 +2,10 @@ import { useEffect, useRef, useState } from "react";
 import type { ExpiredTabViewModel } from "../../data/view_models/expired_tab_view_model";
 import type { MyVideosTabViewModel } from "../../data/view_models/my_videos_tab_view_model";
 import type { OpenChallengesTabViewModel } from "../../data/view_models/open_challenges_tab_view_model";
+import { eventBus } from "../../event_bus";
+import { MirrorChanged } from "../../mirror_changed";
 import { useS } from "../../string_localization_context";
+import { Util } from "../../util";
 import { useAppNavigator } from "../app_routes";
 import { ExpiredTab } from "../sub_views/category_detail/expired_tab";
 import { OpenChallengesTab } from "../sub_views/category_detail/open_challenges_tab";
@@ -44,6 +47,14 @@ export function CategoryDetailView(props: {
       }),
     [controller, expiredViewModel, myVideosViewModel],
   );
+
+  // A sync shows here at once; a sign-out closes this screen (the root starts afresh).
+  useEffect(() => {
+    const subscription = eventBus.on(MirrorChanged, (event) => {
+      if (event.reason === "synced") openViewModel.start(Util.getCurrentTime()).catch(() => {});
+    });
+    return () => subscription.cancel();
+  }, [openViewModel]);
 
   return (
     <div className={styles.page}>

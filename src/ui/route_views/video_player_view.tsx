@@ -104,6 +104,23 @@ export function VideoPlayerChildView(props: {
   const failure = state.failure;
   return (
     <div className={styles.screen}>
+      {/* First in the page, so the back arrow comes first in the keyboard order. */}
+      <div className={styles.topBand}>
+        <div className={styles.topBar}>
+          <button
+            type="button"
+            className={styles.back}
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <SvgIcon src={arrowBack} size={24} color="#fff" />
+          </button>
+          {/* Names the screen for assistive technology; it takes the focus when it opens. */}
+          <h1 className={styles.title} tabIndex={-1} data-screen-title="">
+            Video player
+          </h1>
+        </div>
+      </div>
       {failure !== null ? (
         <div className={styles.unplayable} role="alert">
           <SvgIcon src={errorOutline} size={48} color="#fff" />
@@ -127,22 +144,6 @@ export function VideoPlayerChildView(props: {
       ) : (
         <CenteredProgress label="Loading the video" />
       )}
-      <div className={styles.topBand}>
-        <div className={styles.topBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <SvgIcon src={arrowBack} size={24} color="#fff" />
-          </button>
-          {/* Names the screen for assistive technology; it takes the focus when it opens. */}
-          <h1 className={styles.title} tabIndex={-1} data-screen-title="">
-            Video player
-          </h1>
-        </div>
-      </div>
     </div>
   );
 }

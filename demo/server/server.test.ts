@@ -6,6 +6,7 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_TOP_FIVE } from "../fixtures/default_fixture_ids";
 import { MAX_FIXTURE_BYTES, MAX_FORM_BYTES } from "./challenge_api";
 import { precompressFolder } from "./compression";
 import type { Fixture } from "./fixture";
@@ -313,6 +314,27 @@ describe("default fixture over HTTP", () => {
       expect((await fetch(picture)).headers.get("content-type")).toBe("image/svg+xml");
     },
   );
+
+  const top5 = (id: number) =>
+    fetch(`http://localhost:${framed.port}/api/getChallengeUsersTop5/`, {
+      method: "POST",
+      body: form({ ...tokens, id_challenge: String(id) }),
+      headers: { "Content-Type": FORM },
+    });
+
+  it("fails the one top five it names and serves the playlists of the seven", async () => {
+    expect((await top5(DEMO_TOP_FIVE.failing.id)).status).toBe(500);
+    const seven = await top5(DEMO_TOP_FIVE.seven.id);
+    expect(seven.status).toBe(200);
+    const entries = ((await seven.json()) as { user_challenges: { video_m3u8_url: string }[] })
+      .user_challenges;
+    expect(entries).toHaveLength(7);
+    for (const { video_m3u8_url: url } of entries) {
+      const playlist = await fetch(url);
+      expect(playlist.headers.get("content-type"), url).toBe("application/vnd.apple.mpegurl");
+      expect(await playlist.text()).toMatch(/^#EXTM3U\n[^]*#EXT-X-ENDLIST\n$/);
+    }
+  });
 });
 
 describe("cross-origin use", () => {

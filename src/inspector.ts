@@ -1,4 +1,6 @@
 import { AppDatabase, TABLES } from "./data/local/app_database";
+import { UserChallengesDao } from "./data/local/dao/user_challenges_dao";
+import type { UserChallenges } from "./data/local/models/user_challenges";
 import { UserSavedVideos } from "./data/local/models/user_saved_videos";
 import type { Row } from "./platform/sqlite/contract";
 import { VideoPlayerArguments } from "./ui/video_player_arguments";
@@ -14,11 +16,14 @@ export interface ModuleInspector {
     url: string | null;
     showSubmit: boolean;
   }): void;
+  /** Opens the reviewed screen ("videoDetailReviewedView") of a challenge in the mirror. */
+  openReviewedView(idChallenge: number): Promise<void>;
 }
 
 /** The part of the screen stack the hooks use (the navigator, typed without its React side). */
 interface ScreenStack {
   push(name: "videoPlayerView", argument: VideoPlayerArguments): void;
+  push(name: "videoDetailReviewedView", argument: UserChallenges): void;
 }
 
 let screens: ScreenStack | null = null;
@@ -52,6 +57,11 @@ export function installInspector(doc: Document): void {
         "videoPlayerView",
         new VideoPlayerArguments(video, isLocalFile, url, showSubmit),
       );
+    },
+    async openReviewedView(idChallenge) {
+      if (screens === null) throw new Error("The module has no screens yet");
+      const stack = screens;
+      stack.push("videoDetailReviewedView", await UserChallengesDao.getChallengeById(idChallenge));
     },
   };
 }

@@ -100,6 +100,7 @@ function SubmissionCard(props: {
       className={styles.card}
       aria-label="Play your submission"
       data-source={viewModel.hasLocalVideo ? "local" : "server"}
+      data-local-thumbnail={viewModel.hasLocalVideo ? local.state : undefined}
       onClick={play}
     >
       {viewModel.hasLocalVideo ? (

@@ -6,15 +6,15 @@ import { UserSavedVideosDao } from "./data/local/dao/user_saved_videos_dao";
 import { SharedPref } from "./data/local/shared_pref";
 import { dumpTable, freshDatabase, savedVideo } from "./data/local/test_database";
 import { ApiEndPoints } from "./data/remote/api_end_points";
-import { ChallengeSync } from "./data/challenge_sync";
 import { MirrorChanged } from "./mirror_changed";
-import { createEventBus, eventBus } from "./event_bus";
+import { eventBus } from "./event_bus";
 import { MyAppState } from "./my_app_state";
 import { ChannelError } from "./platform/channel/contract";
 import { fetchFormPoster } from "./platform/http/fetch_form_poster";
 import { createMemoryPreferences } from "./platform/preferences/memory_preferences";
 import { DatabaseOpenError } from "./platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "./platform/sqlite/in_memory_sqlite_opener";
+import { resetModuleState } from "./testing/reset_module_state";
 import { startTestHttpServer, type TestHttpServer } from "./testing/test_http_server";
 import { AppColors } from "./ui/shared/app_colors";
 import { UpdateVideoUploadStates } from "./update_video_upload_state";
@@ -35,22 +35,11 @@ const defaults = { ...AppColors };
 let state: MyAppState;
 
 beforeEach(async () => {
+  resetModuleState({ platform: { http: fetchFormPoster } });
   opener.reset();
   await freshDatabase(opener);
-  installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
-  SharedPref.resetForTesting();
-  Object.assign(AppColors, defaults);
-  Object.assign(AppConstants, {
-    isStart: false,
-    isInitialised: false,
-    actionTarget: "",
-    actionData: "",
-  });
-  ApiEndPoints.BASE_URL = "";
   server.received.length = 0;
   server.answer = () => ({ status: 200, body: JSON.stringify(snapshotJson(1)) });
-  createEventBus();
-  ChallengeSync.resetForTesting();
   state = new MyAppState();
 });
 

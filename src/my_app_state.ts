@@ -8,6 +8,7 @@ import { MissingBaseUrlError } from "./data/remote/challenge_requests";
 import { ChallengeSync, SyncFailedError } from "./data/challenge_sync";
 import { AppDatabase } from "./data/local/app_database";
 import { MirrorChanged } from "./mirror_changed";
+import { isReportedState } from "./data/upload_state";
 import { ChangeNotifier } from "./data/view_models/change_notifier";
 import { eventBus } from "./event_bus";
 import { JsonFormatError } from "./generated/json/json_convert";
@@ -180,14 +181,6 @@ interface UploadReport {
   block: boolean | null;
 }
 
-const REPORTED_STATES: readonly number[] = [
-  VideoState.compressing,
-  VideoState.uploading,
-  VideoState.compressionFailed,
-  VideoState.uploaded,
-  VideoState.uploadFailed,
-];
-
 /** Reads and checks a report before anything is applied; null when "data" is empty. */
 function readUploadReport(method: string, args: JsonObject): UploadReport | null {
   const data = args["data"];
@@ -200,7 +193,7 @@ function readUploadReport(method: string, args: JsonObject): UploadReport | null
   if (video.fileName === null || video.fileName === "") {
     throw invalid(method, 'the video in "data" has no "file_name"');
   }
-  if (video.state === null || !REPORTED_STATES.includes(video.state)) {
+  if (!isReportedState(video.state)) {
     throw invalid(
       method,
       `the video's "state" must be 1 to 5, got ${JSON.stringify(video.state ?? null)}`,

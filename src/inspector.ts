@@ -18,6 +18,8 @@ export interface ModuleInspector {
   }): void;
   /** Opens the reviewed screen ("videoDetailReviewedView") of a challenge in the mirror. */
   openReviewedView(idChallenge: number): Promise<void>;
+  /** Writes one row of user_saved_videos (its record map), replacing one with the same key. */
+  saveVideo(record: Record<string, unknown>): Promise<void>;
 }
 
 /** The part of the screen stack the hooks use (the navigator, typed without its React side). */
@@ -62,6 +64,14 @@ export function installInspector(doc: Document): void {
       if (screens === null) throw new Error("The module has no screens yet");
       const stack = screens;
       stack.push("videoDetailReviewedView", await UserChallengesDao.getChallengeById(idChallenge));
+    },
+    async saveVideo(record) {
+      const db = await AppDatabase.db.getDatabase();
+      await db.insert(
+        "user_saved_videos",
+        new UserSavedVideos().fromJson(record).toJson(),
+        "replace",
+      );
     },
   };
 }

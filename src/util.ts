@@ -8,6 +8,7 @@ import { SharedPref } from "./data/local/shared_pref";
 import { ChallengeStatus } from "./data/local/models/challenge_status";
 import { VideoDetailArguments } from "./ui/video_detail_arguments";
 import type { S } from "./string_localization";
+import type { DialogContext } from "./ui/custom_widget/dialog_context";
 
 /** The module clock runs at UTC+05:30, the zone the server's challenge times are set in. */
 const CLOCK_OFFSET_MS = 19_800_000;
@@ -99,6 +100,11 @@ export class Util {
       ["access_token", accessToken],
       ["refresh_token", refreshToken],
     ]);
+  }
+
+  /** The upload result dialog, at the top of the screen; resolves once it is dismissed. */
+  static showNotificationDialog(context: DialogContext, success: boolean): Promise<void> {
+    return context.show({ kind: "notification", success });
   }
 
   /**

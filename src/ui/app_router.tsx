@@ -10,6 +10,7 @@ import { CategoryDetailView } from "./route_views/category_detail_view";
 import { NoRouteView } from "./route_views/no_route_view";
 import { PendingRouteView } from "./route_views/pending_route_view";
 import { VideoChallengeMainView } from "./route_views/video_challenge_main_view";
+import { VideoDetailView } from "./route_views/video_detail_view";
 import { VideoDetailReviewedView } from "./route_views/video_detail_reviewed_view";
 import { VideoPlayerView } from "./route_views/video_player_view";
 
@@ -33,8 +34,16 @@ export class AppRouter {
           />
         );
       }
-      case "videoDetailView":
-        return pending("VideoDetailView", routeArgument(name, argument));
+      case "videoDetailView": {
+        const { challenge, isReviewed, isDetailsOnly } = routeArgument(name, argument);
+        return (
+          <VideoDetailView
+            challenge={challenge}
+            isReviewed={isReviewed}
+            isDetailsOnly={isDetailsOnly}
+          />
+        );
+      }
       case "videoDetailReviewedView": {
         const challenge = routeArgument(name, argument);
         const id = challenge.idChallenge ?? 0;

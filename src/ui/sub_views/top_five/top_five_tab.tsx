@@ -71,6 +71,7 @@ function TopVideoCard(props: { video: TopVideo; rank: number }) {
                 className={styles.placeholder}
                 src={assetUrl("assets/images/vc_category_placeholder.svg")}
                 alt=""
+                data-placeholder=""
               />
             }
           />

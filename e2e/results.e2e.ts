@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Locator, Page } from "@playwright/test";
 import type { DemoServer } from "../demo/server/server.ts";
@@ -248,6 +249,73 @@ test.describe("the reviewed tab", () => {
       card.click(),
     );
   });
+});
+
+const RECORDING = "42_1700000000000";
+const files = {
+  video: new URL("../src/platform/player/fixtures/clip_320x180_4s.mp4", import.meta.url),
+  thumbnail: new URL("../demo/media/top_five/7/thumbnail.png", import.meta.url),
+};
+
+/** The submitted recording on the device: its row, its video and its thumbnail in OPFS. */
+async function keepRecording(module: Frame): Promise<void> {
+  await module.evaluate(
+    async ({ name, video, thumbnail }) => {
+      if (window.vcInspect === undefined) throw new Error("the module has no test hooks");
+      const write = async (folderName: string, fileName: string, base64: string) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle(folderName, { create: true });
+        const writable = await (
+          await folder.getFileHandle(fileName, { create: true })
+        ).createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (char) => char.charCodeAt(0)));
+        await writable.close();
+      };
+      await write("user_uploaded_videos", `${name}.mp4`, video);
+      await write("user_uploaded_thumbnails", `${name}.png`, thumbnail);
+      await window.vcInspect.saveVideo({
+        id_challenge: 42,
+        file_name: name,
+        duration: 4_000,
+        state: 4,
+        isLastTriedVideo: 1,
+        created_at: 1_700_000_000_000,
+      });
+    },
+    {
+      name: RECORDING,
+      video: readFileSync(files.video).toString("base64"),
+      thumbnail: readFileSync(files.thumbnail).toString("base64"),
+    },
+  );
+}
+
+test("the reviewed tab with the recording still on the device: its own thumbnail, and a tap plays the file", async ({
+  openDemo,
+  demo: server,
+}) => {
+  await setFixture(server, fixture(server, FOUR_FOUR_FIVE, sevenEntries(server)));
+  const demo = await openDemo();
+  await startSynced(demo);
+  const module = demo.module();
+  await keepRecording(module);
+  await module.evaluate((id) => window.vcInspect?.openReviewedView(id), CHALLENGE);
+  const screen = module.locator('[data-route="videoDetailReviewedView"]');
+  const card = panel(screen).getByRole("button", { name: "Play your submission" });
+
+  const image = card.locator("img");
+  await expect(image).toHaveAttribute("src", /^blob:/);
+  await expect
+    .poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth))
+    .toBe(180);
+  const served: string[] = [];
+  demo.page.on("request", (request) => served.push(request.url()));
+
+  await card.click();
+  await expect(module.locator('[data-route="videoPlayerView"]')).toBeVisible();
+  await expect(module.getByRole("button", { name: "Pause" })).toBeVisible();
+  await expect(module.getByRole("button", { name: "Submit" })).toHaveCount(0);
+  expect(served.filter((url) => url.includes("/media/"))).toEqual([]);
 });
 
 test.describe("the top five tab", () => {

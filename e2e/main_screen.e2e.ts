@@ -104,8 +104,9 @@ test.describe("notification targets", () => {
     await expect(detail).toHaveCount(0);
     await page.clock.runFor(600);
     await expect(detail).toHaveCount(1);
-    await expect(detail.getByText('"isReviewed": true')).toBeVisible();
-    await expect(detail.getByText('"isDetailsOnly": false')).toBeVisible();
+    // Reviewed, with its top five: the reviewed tab first.
+    await expect(detail.getByRole("tab")).toHaveText(["DETAILS", "TOP 5 RATINGS"]);
+    await expect(detail.getByText("YOUR SUBMISSION")).toBeVisible();
     await demo.call("start", "{}");
     await page.clock.runFor(700);
     await expect(detail).toHaveCount(1);

@@ -155,9 +155,10 @@ test.describe("What's New", () => {
     await cards(module).nth(0).click();
     const detail = module.locator('[data-route="videoDetailView"]');
     await expect(detail).toBeVisible();
-    await expect(detail).toContainText("Newest Open");
-    await expect(detail).toContainText('"isReviewed": false');
-    await expect(detail).toContainText('"isDetailsOnly": true');
+    await expect(detail.getByRole("heading", { name: "Newest Open" })).toBeVisible();
+    // Details only: one tab, no top five.
+    await expect(detail.getByRole("tab")).toHaveText(["DETAILS"]);
+    await expect(detail.getByRole("button", { name: "Start Challenge" })).toBeVisible();
   });
 
   test("keys, dots, the mouse and the wheel change the page and the selected dot", async ({

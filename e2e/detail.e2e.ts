@@ -4,7 +4,6 @@ import { type DemoPage, expect, json, setFixture, startSynced, test } from "./de
 
 /** The module's clock runs 5 h 30 min ahead of the device's UTC time. */
 const SHIFT = 19_800_000;
-const MINUTE = 60_000;
 const DAY = 86_400_000;
 /** A fixed instant for the tests that pin the clock (noon UTC, one day in every zone). */
 const FIXED_NOW = Date.UTC(2024, 4, 10, 12);

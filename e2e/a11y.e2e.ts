@@ -90,7 +90,10 @@ for (const size of SIZES) {
       await tab(module, "WHAT'S NEW").click();
       await module.getByRole("group", { name: "WHAT'S NEW" }).getByRole("button").first().click();
       await expect(topScreen(module)).toHaveAttribute("data-route", "videoDetailView");
-      await expectAccessible(demo, "detail page (placeholder)", info);
+      await expect(
+        topScreen(module).getByRole("button", { name: "Start Challenge" }),
+      ).toBeVisible();
+      await expectAccessible(demo, "detail screen", info);
       await topScreen(module).getByRole("button", { name: "Back" }).click();
 
       await tab(module, "CATEGORIES").click();

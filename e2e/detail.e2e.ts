@@ -1,3 +1,4 @@
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Locator, Page } from "@playwright/test";
 import type { DemoServer } from "../demo/server/server.ts";
 import { type DemoPage, expect, json, setFixture, startSynced, test } from "./demo.ts";
@@ -155,7 +156,7 @@ async function openFollowing(
 
 /** What the header shows: title, categories line, the two items and the tab names. */
 async function headerText(screen: Locator) {
-  const header = screen.locator("header");
+  const header = screen.locator("[data-detail-header]");
   return {
     title: await header.getByRole("heading", { level: 1 }).innerText(),
     categories: await header.locator("p").first().innerText(),
@@ -168,7 +169,7 @@ async function headerText(screen: Locator) {
 
 /** The file behind the header's banner: "open 3", "expired 2". */
 async function bannerOf(screen: Locator): Promise<string> {
-  const src = (await screen.locator("header img").getAttribute("src")) ?? "";
+  const src = (await screen.locator("[data-detail-header] img").getAttribute("src")) ?? "";
   const match = /vc_(open|expired)_challenge_banner_(\d)/.exec(src);
   return match === null ? src : `${match[1]} ${match[2]}`;
 }
@@ -523,7 +524,7 @@ test.describe("the collapsing header", () => {
     const demo = await openDemo();
     const module = await start(demo);
     const screen = await openFromMyVideos(module, "Hum a tune");
-    const header = screen.locator("header");
+    const header = screen.locator("[data-detail-header]");
     const height = () => header.evaluate((element) => element.getBoundingClientRect().height);
     const categories = header.getByText("DANCE", { exact: true });
     const details = detailsPanel(screen);
@@ -561,5 +562,59 @@ test.describe("the collapsing header", () => {
     await screen.getByRole("tab", { name: "DETAILS" }).click();
     expect(await details.evaluate((element) => element.scrollTop)).toBe(scrolledBy);
     await expect.poll(height).toBe(202);
+  });
+});
+
+test.describe("accessibility", () => {
+  /**
+   * axe over the module's frame: nothing critical or serious with the default colours apart
+   * from their contrast, nothing at all under prefers-contrast: more.
+   */
+  async function findings(page: Page): Promise<string[]> {
+    const run = async (contrast: "no-preference" | "more") => {
+      await page.emulateMedia({ contrast });
+      const builder = new AxeBuilder({ page }).include(["#module-frame", "html"]);
+      if (contrast === "no-preference") builder.disableRules(["color-contrast"]);
+      const results = await builder.analyze();
+      return results.violations
+        .filter(
+          (violation) =>
+            contrast === "more" ||
+            violation.impact === "critical" ||
+            violation.impact === "serious",
+        )
+        .flatMap((violation) =>
+          violation.nodes.map((node) => `${contrast}: ${violation.id} ${node.target.join(" ")}`),
+        );
+    };
+    const found = [...(await run("no-preference")), ...(await run("more"))];
+    await page.emulateMedia({ contrast: null });
+    return found;
+  }
+
+  test("the submitted and submitting views, the alert and the result dialog pass axe", async ({
+    openDemo,
+    page,
+    demo: server,
+  }) => {
+    await useFixture(server);
+    const demo = await openDemo();
+    const module = await start(demo);
+
+    let panel = detailsPanel(await openFromMyVideos(module, "Hum a tune"));
+    await expect(panel.getByRole("button", { name: "Watch Video" })).toBeVisible();
+    expect(await findings(page), "submitted").toEqual([]);
+    await panel.getByRole("button", { name: "Watch Video" }).click();
+    await expect(module.getByRole("alertdialog")).toBeVisible();
+    expect(await findings(page), "not processed alert").toEqual([]);
+    await module.getByRole("button", { name: "OK" }).click();
+    await topRoute(module).getByRole("button", { name: "Back" }).click();
+
+    panel = detailsPanel(await openFollowing(demo, "Whistle a theme", 22, 2));
+    await expect(panel.getByRole("progressbar")).toBeVisible();
+    expect(await findings(page), "submitting").toEqual([]);
+    await demo.call("update_upload_video_status", report(22, 5));
+    await expect(module.getByRole("dialog", { name: "Upload Failed" })).toBeVisible();
+    expect(await findings(page), "result dialog").toEqual([]);
   });
 });

@@ -49,7 +49,7 @@ export function VideoDetailView(props: {
   useEffect(() => () => models.details?.dispose(), [models]);
   const selected = useTabIndex(controller);
 
-  const header = useRef<HTMLElement>(null);
+  const header = useRef<HTMLDivElement>(null);
   const area = useRef<HTMLDivElement>(null);
   const offset = useRef(0);
   const panel = (index: number) => document.getElementById(`${controller.id}-page-${index}`);

@@ -89,10 +89,10 @@ export function VideoDetailHeader({
   tabLabels: readonly string[];
   onBack: () => void;
   s: S;
-  ref?: Ref<HTMLElement>;
+  ref?: Ref<HTMLDivElement>;
 }) {
   return (
-    <header ref={ref} className={styles.header}>
+    <div ref={ref} className={styles.header} data-detail-header="">
       <ResponsiveImage className={styles.banner} src={content.banner} sizes="100vw" />
       <span className={styles.veil} aria-hidden="true" />
       <div className={styles.appBar}>
@@ -121,6 +121,6 @@ export function VideoDetailHeader({
       <div className={styles.tabBand}>
         <TabBar controller={tabController} labels={tabLabels} />
       </div>
-    </header>
+    </div>
   );
 }

@@ -350,6 +350,12 @@ test.describe("the details tab's buttons", () => {
     await alert.getByRole("button", { name: "OK" }).click();
     await expect(alert).toHaveCount(0);
     await expect(startButton).toBeFocused();
+    // The system back closes an open alert and keeps the screen.
+    await startButton.click();
+    await expect(alert).toBeVisible();
+    await module.evaluate(() => history.back());
+    await expect(alert).toHaveCount(0);
+    await expect(topRoute(module)).toHaveAttribute("data-route", "videoDetailView");
 
     await panel.getByRole("button", { name: "View Drafts" }).click();
     await expect(topRoute(module)).toHaveAttribute("data-route", "draftsListView");

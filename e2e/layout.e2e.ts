@@ -165,25 +165,28 @@ const longTexts = () =>
 async function expectCardsBounded(module: Frame, selector: string, maxHeight: number) {
   const cards = await module.evaluate((cardSelector) => {
     const screen = ".vc-route:not([data-covered])";
-    return [...document.querySelectorAll<HTMLElement>(`${screen} ${cardSelector}`)]
-      .filter((card) => card.getClientRects().length > 0)
-      .map((card) => {
-        const box = card.getBoundingClientRect();
-        const outside = [...card.querySelectorAll<HTMLElement>("*")].filter((element) => {
-          const inner = element.getBoundingClientRect();
-          if (inner.width === 0 && inner.height === 0) return false;
-          return (
-            inner.left < box.left - 1 ||
-            inner.right > box.right + 1 ||
-            inner.top < box.top - 1 ||
-            inner.bottom > box.bottom + 1
-          );
-        });
-        return {
-          height: Math.round(box.height),
-          outside: outside.map((element) => element.className).slice(0, 3),
-        };
-      });
+    return (
+      [...document.querySelectorAll<HTMLElement>(`${screen} ${cardSelector}`)]
+        // Tabs not in view stay laid out, hidden.
+        .filter((card) => card.checkVisibility({ visibilityProperty: true }))
+        .map((card) => {
+          const box = card.getBoundingClientRect();
+          const outside = [...card.querySelectorAll<HTMLElement>("*")].filter((element) => {
+            const inner = element.getBoundingClientRect();
+            if (inner.width === 0 && inner.height === 0) return false;
+            return (
+              inner.left < box.left - 1 ||
+              inner.right > box.right + 1 ||
+              inner.top < box.top - 1 ||
+              inner.bottom > box.bottom + 1
+            );
+          });
+          return {
+            height: Math.round(box.height),
+            outside: outside.map((element) => element.className).slice(0, 3),
+          };
+        })
+    );
   }, selector);
   expect(cards.length, selector).toBeGreaterThan(0);
   for (const card of cards) {

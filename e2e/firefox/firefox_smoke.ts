@@ -1,11 +1,13 @@
 /**
  * The module in Firefox ESR, end to end: start → sync → What's New → a category → My videos,
- * then a reload that reads the mirror kept on the device. Playwright cannot drive a stock
- * Firefox; WebDriver BiDi (through puppeteer-core) can. Needs a built module (dist/, or the
- * folder in DEMO_DIST) and Firefox ESR on PATH or in FIREFOX_PATH; downloads nothing.
+ * a reload that reads the mirror kept on the device, a challenge's detail screen, and the
+ * player on a network playlist (hls.js over MediaSource: Firefox has no HLS of its own) and
+ * on a recording kept on the device. Playwright cannot drive a stock Firefox; WebDriver BiDi
+ * (through puppeteer-core) can. Needs a built module (dist/, or the folder in DEMO_DIST) and
+ * Firefox ESR on PATH or in FIREFOX_PATH; downloads nothing.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from "puppeteer-core";
@@ -50,8 +52,12 @@ async function startModule(page: Page, origin: string, sync: boolean): Promise<v
   await hostCall(page, "start", "{}");
 }
 
-/** Clicks the first shown, not inert element matching `selector` (and `text`), once there is one. */
-async function clickWhenThere(frame: Frame, selector: string, text?: string): Promise<void> {
+/** The first shown, not inert element matching `selector` (and `text`), once there is one. */
+async function findWhenThere(
+  frame: Frame,
+  selector: string,
+  text?: string,
+): Promise<ElementHandle<Element>> {
   const handle = await frame.waitForFunction(
     (css, wanted) =>
       [...document.querySelectorAll<HTMLElement>(css)].find(
@@ -66,7 +72,22 @@ async function clickWhenThere(frame: Frame, selector: string, text?: string): Pr
   );
   const element = handle.asElement() as ElementHandle<Element> | null;
   if (element === null) throw new Error(`no element for ${selector}`);
+  return element;
+}
+
+async function clickWhenThere(frame: Frame, selector: string, text?: string): Promise<void> {
+  const element = await findWhenThere(frame, selector, text);
   await element.click();
+  await element.dispose();
+}
+
+/** Waits until no element matches `selector`. */
+async function goneWhenDone(frame: Frame, selector: string): Promise<void> {
+  const handle = await frame.waitForFunction(
+    (css) => document.querySelector(css) === null,
+    { timeout: WAIT_MS },
+    selector,
+  );
   await handle.dispose();
 }
 
@@ -83,6 +104,109 @@ async function countWhenAny(frame: Frame, selector: string): Promise<number> {
 
 const CARDS = '[role="group"][aria-roledescription="carousel"] button';
 const TAB = 'button[role="tab"]';
+/** The screen on top of the stack, by its route name. */
+const onTop = (route: string) => `.vc-route:not([data-covered])[data-route="${route}"]`;
+const DETAIL = onTop("videoDetailView");
+const PLAYER = onTop("videoPlayerView");
+
+/** Submitted, awaiting review, with the demo's playlist: its Watch Video plays it. */
+const SUBMITTED = { idChallenge: 303, name: "Healthy Breakfast Bowl" };
+/** The recording kept on the device (H.264, 4 s), under the name its row gives. */
+const RECORDING = {
+  file: new URL("../../src/platform/player/fixtures/clip_320x180_4s.mp4", import.meta.url),
+  fileName: `${SUBMITTED.idChallenge}_1700000000000`,
+};
+
+/** Opens a My videos card's detail screen and taps its Watch Video. */
+async function watchSubmitted(frame: Frame): Promise<void> {
+  await clickWhenThere(frame, TAB, "MY VIDEOS");
+  await clickWhenThere(frame, `[role="tabpanel"] button[aria-label="${SUBMITTED.name}"]`);
+  await clickWhenThere(frame, `${DETAIL} [role="tabpanel"] button`, "Watch Video");
+}
+
+/**
+ * The player on top plays: Pause shows, and the video's time moves on by a quarter second
+ * from one reading to the next. Gives the player's total time text ("0:06") and the media
+ * element's source.
+ */
+async function playerPlays(frame: Frame): Promise<{ total: string; source: string }> {
+  await findWhenThere(frame, `${PLAYER} button[aria-label="Pause"]`).then((pause) =>
+    pause.dispose(),
+  );
+  const first = await frame.waitForFunction(
+    (css) => {
+      const video = document.querySelector<HTMLVideoElement>(`${css} video`);
+      return video !== null && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
+        ? video.currentTime
+        : false;
+    },
+    { timeout: WAIT_MS },
+    PLAYER,
+  );
+  const from = (await first.jsonValue()) as number;
+  const moved = await frame.waitForFunction(
+    (css, start) => {
+      const video = document.querySelector<HTMLVideoElement>(`${css} video`);
+      if (video === null || video.error !== null) throw new Error("the video is gone or failed");
+      return !video.paused && video.currentTime >= start + 0.25 ? video.currentSrc : false;
+    },
+    { timeout: WAIT_MS },
+    PLAYER,
+    from,
+  );
+  const source = (await moved.jsonValue()) as string;
+  const total = await frame.evaluate(
+    (css) => document.querySelector(`${css} [data-time="total"]`)?.textContent ?? "",
+    PLAYER,
+  );
+  return { total, source };
+}
+
+/**
+ * Back from the player (the screen is gone and its video element let go of its media), then
+ * back from the detail screen under it.
+ */
+async function leavePlayer(frame: Frame): Promise<void> {
+  const video = await findWhenThere(frame, `${PLAYER} video`);
+  await clickWhenThere(frame, `${PLAYER} button[aria-label="Back"]`);
+  await goneWhenDone(frame, '[data-route="videoPlayerView"]');
+  const kept = await video.evaluate((element) => {
+    const media = element as HTMLVideoElement;
+    const released =
+      !media.isConnected &&
+      media.paused &&
+      !media.hasAttribute("src") &&
+      media.networkState === HTMLMediaElement.NETWORK_EMPTY;
+    return released
+      ? null
+      : `connected ${media.isConnected}, paused ${media.paused}, src "${media.src}", network state ${media.networkState}`;
+  });
+  await video.dispose();
+  if (kept !== null) throw new Error(`the player kept its video: ${kept}`);
+  await clickWhenThere(frame, `${DETAIL} button[aria-label="Back"]`);
+  await goneWhenDone(frame, '[data-route="videoDetailView"]');
+}
+
+/** The screen on top and its text, to tell what a failed step saw. */
+async function topScreen(page: Page | undefined): Promise<string> {
+  if (page === undefined) return "(no page)";
+  return moduleFrame(page).evaluate(() => {
+    const screens = document.querySelectorAll(".vc-route:not([data-covered])");
+    const top = screens[screens.length - 1];
+    if (top === undefined) return "(no screen)";
+    const text = (top.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 300);
+    const video = top.querySelector("video");
+    const media =
+      video === null
+        ? ""
+        : `; video at ${video.currentTime} s of ${video.duration}, paused ${video.paused}, ` +
+          `ended ${video.ended}, ready state ${video.readyState}, error ${video.error?.message ?? "none"}`;
+    const buttons = [...top.querySelectorAll("button")].map(
+      (button) => button.getAttribute("aria-label") ?? button.textContent,
+    );
+    return `${top.getAttribute("data-route")}: ${text}; buttons ${buttons.join(", ")}${media}`;
+  });
+}
 
 interface Step {
   name: string;
@@ -171,6 +295,77 @@ async function main(): Promise<number> {
         if (pageErrors.length > 0) throw new Error(`page errors: ${pageErrors.join("; ")}`);
       },
     },
+    {
+      name: "a What's New card opens its detail screen, and back leaves it",
+      run: async () => {
+        await clickWhenThere(frame(), TAB, "WHAT'S NEW");
+        const card = await findWhenThere(frame(), CARDS);
+        const cardText = await card.evaluate((element) => element.textContent ?? "");
+        await card.click();
+        await card.dispose();
+        const heading = await frame().waitForFunction(
+          (css) => document.querySelector(`${css} h1`)?.textContent?.trim() || false,
+          { timeout: WAIT_MS },
+          DETAIL,
+        );
+        const title = (await heading.jsonValue()) as string;
+        await heading.dispose();
+        if (!cardText.includes(title)) {
+          throw new Error(`the detail screen shows "${title}", the card "${cardText}"`);
+        }
+        await findWhenThere(frame(), `${DETAIL} [role="tabpanel"] button`, "Start Challenge").then(
+          (start) => start.dispose(),
+        );
+        await clickWhenThere(frame(), `${DETAIL} button[aria-label="Back"]`);
+        await goneWhenDone(frame(), '[data-route="videoDetailView"]');
+        await countWhenAny(frame(), CARDS);
+      },
+    },
+    {
+      name: "a submitted challenge's Watch Video plays its playlist through hls.js, and back lets go of it",
+      run: async () => {
+        await watchSubmitted(frame());
+        const { total, source } = await playerPlays(frame());
+        // The demo clip is 6 s long; MediaSource hands the element a blob: URL.
+        if (total !== "0:06" || !source.startsWith("blob:")) {
+          throw new Error(`not the playlist over MediaSource: total ${total}, source ${source}`);
+        }
+        await leavePlayer(frame());
+      },
+    },
+    {
+      name: "a recording kept on the device plays from its file, and back lets go of it",
+      run: async () => {
+        await frame().evaluate(
+          async (record, base64) => {
+            if (window.vcInspect === undefined) throw new Error("the module has no test hooks");
+            const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+            const root = await navigator.storage.getDirectory();
+            const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
+            const handle = await folder.getFileHandle(`${record.file_name}.mp4`, { create: true });
+            const writable = await handle.createWritable();
+            await writable.write(bytes);
+            await writable.close();
+            await window.vcInspect.saveVideo(record);
+          },
+          {
+            id_challenge: SUBMITTED.idChallenge,
+            file_name: RECORDING.fileName,
+            duration: 4_000,
+            // Uploaded: the submitted recording is still on the device.
+            state: 4,
+            created_at: 1_700_000_000_000,
+          },
+          readFileSync(RECORDING.file).toString("base64"),
+        );
+        // The saved video goes before the challenge's playlist.
+        await watchSubmitted(frame());
+        const { total } = await playerPlays(frame());
+        if (total !== "0:04") throw new Error(`not the 4 s recording: total ${total}`);
+        await leavePlayer(frame());
+        if (pageErrors.length > 0) throw new Error(`page errors: ${pageErrors.join("; ")}`);
+      },
+    },
   ];
 
   let passed = 0;
@@ -184,6 +379,7 @@ async function main(): Promise<number> {
       } catch (error) {
         failed++;
         console.log(`  ✘ ${step.name}\n    ${error instanceof Error ? error.message : error}`);
+        console.log(`    on top: ${await topScreen(page).catch(() => "(unknown)")}`);
         break;
       }
     }

@@ -2,6 +2,7 @@ import { utc } from "@date-fns/utc";
 import { format } from "date-fns";
 import { platform } from "./app_platform";
 import { CategoryDao } from "./data/local/dao/category_dao";
+import { MappingChallengesEvaluationDao } from "./data/local/dao/mapping_challenges_evaluation_dao";
 import { UserChallengesDao } from "./data/local/dao/user_challenges_dao";
 import { UserSavedVideos } from "./data/local/models/user_saved_videos";
 import { SharedPref } from "./data/local/shared_pref";
@@ -125,6 +126,10 @@ export class Util {
     if (first === undefined) throw new RangeError("The challenge has no category in the mirror");
     challenge.allCategories = categories;
     challenge.categoryName = first;
+    // The detail screen shows the parameter chips, as it does when opened from a card.
+    challenge.evaluation = await MappingChallengesEvaluationDao.getParamsForChallenge(
+      video.idChallenge,
+    );
     return new VideoDetailArguments(
       challenge,
       challenge.status === ChallengeStatus.reviewed,

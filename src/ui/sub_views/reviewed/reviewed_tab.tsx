@@ -53,7 +53,10 @@ export function ReviewedTab(props: {
           <dd className={styles.starsCell}>
             <YellowRatingBar rating={hasAverage ? average : 0} size={16} />
           </dd>
-          <dd className={styles.overallValue}>{hasAverage ? scoreText(average) : "0"}</dd>
+          <ScoreValue
+            className={styles.overallValue}
+            text={hasAverage ? scoreText(average) : "0"}
+          />
         </div>
         {viewModel.scores.map((score, index) => (
           // The store's order is fixed for the tab's life; the position is the row's identity.
@@ -62,9 +65,10 @@ export function ReviewedTab(props: {
             <dd className={styles.starsCell}>
               <YellowRatingBar rating={score.aggregateScore ?? 0} size={16} />
             </dd>
-            <dd className={styles.rowValue}>
-              {score.aggregateScore === null ? MISSING : scoreText(score.aggregateScore)}
-            </dd>
+            <ScoreValue
+              className={styles.rowValue}
+              text={score.aggregateScore === null ? MISSING : scoreText(score.aggregateScore)}
+            />
           </div>
         ))}
       </dl>
@@ -119,5 +123,14 @@ function SubmissionCard(props: {
         <SvgIcon src={vcPlay} size={22} color="var(--vc-accent)" />
       </span>
     </button>
+  );
+}
+
+/** A score's text in full: a long one (4.333333333333333) takes a line of its own, smaller. */
+function ScoreValue(props: { className: string | undefined; text: string }) {
+  return (
+    <dd className={props.className} data-long={props.text.length > 4 ? "" : undefined}>
+      {props.text}
+    </dd>
   );
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { ExpiredTabViewModel } from "../data/view_models/expired_tab_view_model";
 import { MyVideosTabViewModel } from "../data/view_models/my_videos_tab_view_model";
 import { OpenChallengesTabViewModel } from "../data/view_models/open_challenges_tab_view_model";
@@ -12,7 +12,7 @@ import { PendingRouteView } from "./route_views/pending_route_view";
 import { VideoChallengeMainView } from "./route_views/video_challenge_main_view";
 import { VideoDetailView } from "./route_views/video_detail_view";
 import { VideoDetailReviewedView } from "./route_views/video_detail_reviewed_view";
-import { CenteredProgress } from "./sub_views/common/progress_indicator";
+import { preloadVideoPlayer, VideoPlayerRoute } from "./route_views/video_player_route";
 
 /** The one place that turns a route name and its argument into a screen. */
 export class AppRouter {
@@ -36,6 +36,8 @@ export class AppRouter {
       }
       case "videoDetailView": {
         const { challenge, isReviewed, isDetailsOnly } = routeArgument(name, argument);
+        // Its Watch Video and top five open the player: fetch that while the user reads.
+        void preloadVideoPlayer().catch(() => {});
         return (
           <VideoDetailView
             challenge={challenge}
@@ -46,6 +48,7 @@ export class AppRouter {
       }
       case "videoDetailReviewedView": {
         const challenge = routeArgument(name, argument);
+        void preloadVideoPlayer().catch(() => {});
         const id = challenge.idChallenge ?? 0;
         return (
           <VideoDetailReviewedView
@@ -60,23 +63,12 @@ export class AppRouter {
       case "submittingVideoView":
         return pending("SubmittingVideoView", routeArgument(name, argument));
       case "videoPlayerView":
-        return (
-          <Suspense fallback={<CenteredProgress label="Loading the player" />}>
-            <VideoPlayerView arguments={routeArgument(name, argument)} />
-          </Suspense>
-        );
+        return <VideoPlayerRoute arguments={routeArgument(name, argument)} />;
       case "videoCaptureView":
         return pending("VideoCaptureView", routeArgument(name, argument));
     }
   }
 }
-
-// The player (and hls.js behind it) loads when first opened, not with the module.
-const VideoPlayerView = lazy(() =>
-  import("./route_views/video_player_view").then((loaded) => ({
-    default: loaded.VideoPlayerView,
-  })),
-);
 
 function pending(screen: string, argument: object): ReactNode {
   return (

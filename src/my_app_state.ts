@@ -17,6 +17,7 @@ import { DatabaseOpenError } from "./platform/sqlite/contract";
 import { AppColors, appColorKeys } from "./ui/shared/app_colors";
 import { UpdateVideoUploadStates } from "./update_video_upload_state";
 import { VideoState } from "./data/local/models/video_state";
+import { readRecording } from "./recording_reader";
 
 type JsonObject = Record<string, unknown>;
 
@@ -34,7 +35,7 @@ export class MyAppState extends ChangeNotifier {
     }
   };
 
-  private async dispatch(method: string, argument: unknown): Promise<string> {
+  private async dispatch(method: string, argument: unknown): Promise<unknown> {
     switch (method) {
       case "sync":
         await this.sync();
@@ -73,6 +74,8 @@ export class MyAppState extends ChangeNotifier {
       case "log_out":
         await this.logOut();
         return "";
+      case "read_recording":
+        return readRecording(argument);
       default:
         return "";
     }
@@ -157,7 +160,7 @@ export class MyAppState extends ChangeNotifier {
     }
     if (sendEvent) eventBus.fire(new UpdateVideoUploadStates(video));
     if (video.state === VideoState.uploaded) {
-      await UserSavedVideosDao.deleteAllExceptFileName(video.idChallenge, video.fileName);
+      await UserSavedVideosDao.deleteAllExceptFileNameWithFiles(video.idChallenge, video.fileName);
     }
   }
 

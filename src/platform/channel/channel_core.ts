@@ -6,6 +6,7 @@ import {
   type ChannelTransport,
   type MethodCallHandler,
   type MethodChannel,
+  TransferringReply,
 } from "./contract";
 import { readEnvelope } from "./envelope";
 import { PendingCalls } from "./pending_calls";
@@ -109,9 +110,11 @@ export class ChannelCore implements MethodChannel {
     const handler = this.handler;
     if (handler === null) return;
     let value: unknown;
+    let transfer: readonly Transferable[] = [];
     let failure: ChannelMessage | null = null;
     try {
       value = (await handler(call.method, call.argument)) ?? null;
+      if (value instanceof TransferringReply) ({ value, transfer } = value);
     } catch (error) {
       const { code, message } =
         error instanceof ChannelError
@@ -125,7 +128,7 @@ export class ChannelCore implements MethodChannel {
       return;
     }
     try {
-      this.transport.send({ channel: this.name, kind: "reply", id: call.id, value });
+      this.transport.send({ channel: this.name, kind: "reply", id: call.id, value }, transfer);
     } catch (error) {
       // A value the transport cannot carry still owes the host an answer.
       this.trySend({

@@ -9,7 +9,18 @@ export class ChannelError extends Error {
   }
 }
 
-/** Handles one call from the host: a method name and one argument (normally a text). */
+/** A reply value whose buffers move to the host instead of being copied. */
+export class TransferringReply {
+  constructor(
+    readonly value: unknown,
+    readonly transfer: readonly Transferable[],
+  ) {}
+}
+
+/**
+ * Handles one call from the host: a method name and one argument (normally a text). A
+ * TransferringReply hands its buffers over with the reply.
+ */
 export type MethodCallHandler = (method: string, argument: unknown) => Promise<unknown>;
 
 /** The module's side of the named two-way call channel with its host. */
@@ -62,8 +73,11 @@ export interface CloseMessage {
  * bridge in a WebView. It decides who may talk to the module; the protocol is not its business.
  */
 export interface ChannelTransport {
-  /** Sends one envelope to the host. May throw when the envelope cannot be carried. */
-  send(message: ChannelMessage): void;
+  /**
+   * Sends one envelope to the host, moving the buffers in `transfer` (they are detached here
+   * afterwards). May throw when the envelope cannot be carried.
+   */
+  send(message: ChannelMessage, transfer?: readonly Transferable[]): void;
   /** Hands over each message from the trusted host, still unread. Returns a stop function. */
   onReceive(listener: (data: unknown) => void): () => void;
 }

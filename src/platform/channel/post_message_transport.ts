@@ -3,7 +3,7 @@ import type { ChannelMessage, ChannelTransport } from "./contract";
 
 /** The window side of postMessage that the transport needs; a real Window satisfies it. */
 export interface MessagePeer {
-  postMessage(message: unknown, targetOrigin: string): void;
+  postMessage(message: unknown, targetOrigin: string, transfer?: Transferable[]): void;
 }
 
 export interface PostMessageTransportOptions {
@@ -33,11 +33,12 @@ export class PostMessageTransport implements ChannelTransport {
     this.receiver = options.receiver;
   }
 
-  send(message: ChannelMessage): void {
+  send(message: ChannelMessage, transfer: readonly Transferable[] = []): void {
     // Before the host has spoken, address every allowed origin: the browser delivers only to
-    // the one the host window really has.
+    // the one the host window really has. Replies (the only messages that move buffers) come
+    // after the host has spoken, so a transfer goes to one origin.
     const origins = this.hostOrigin === null ? this.allowedOrigins : [this.hostOrigin];
-    for (const origin of origins) this.host.postMessage(message, origin);
+    for (const origin of origins) this.host.postMessage(message, origin, [...transfer]);
   }
 
   onReceive(listener: (data: unknown) => void): () => void {

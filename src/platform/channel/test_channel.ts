@@ -60,8 +60,8 @@ export function createTestTransport(): TestTransport {
   const transport = {
     sent: [] as ChannelMessage[],
     // Cloning as postMessage does makes an uncloneable value fail here too.
-    send(message: ChannelMessage) {
-      transport.sent.push(structuredClone(message));
+    send(message: ChannelMessage, transfer: readonly Transferable[] = []) {
+      transport.sent.push(structuredClone(message, { transfer: [...transfer] }));
     },
     onReceive(listener: (data: unknown) => void) {
       const receiver = (data: unknown) => listener(data);

@@ -1,0 +1,69 @@
+/// <reference lib="webworker" />
+import type { RecordingReply, RecordingRequest } from "./recording_worker_protocol";
+
+// Sync access handles exist only in dedicated workers; they write in place, so whatever was
+// flushed survives a crash or reload (a writable stream replaces the file only on close).
+const files = new Map<number, { handle: FileSystemSyncAccessHandle; at: number }>();
+let nextFile = 1;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = (event: MessageEvent<RecordingRequest>) => {
+  const request = event.data;
+  void handle(request).then(
+    (reply) => scope.postMessage(reply),
+    (error: unknown) => scope.postMessage(failure(request.id, error)),
+  );
+};
+
+async function handle(request: RecordingRequest): Promise<RecordingReply> {
+  switch (request.op) {
+    case "open": {
+      let directory = await navigator.storage.getDirectory();
+      const parts = [...request.parts];
+      const name = parts.pop() ?? "";
+      for (const part of parts) directory = await directory.getDirectoryHandle(part);
+      const fileHandle = await directory.getFileHandle(name, { create: true });
+      const handle = await fileHandle.createSyncAccessHandle();
+      handle.truncate(0);
+      handle.flush();
+      const file = nextFile++;
+      files.set(file, { handle, at: 0 });
+      return { id: request.id, ok: true, file };
+    }
+    case "write": {
+      const open = files.get(request.file);
+      if (open === undefined) throw new Error("The recording file is closed");
+      const bytes = new Uint8Array(request.data);
+      const written = open.handle.write(bytes, { at: open.at });
+      open.at += written;
+      open.handle.flush();
+      if (written < bytes.byteLength) {
+        throw new DOMException("Only part of the chunk fit", "QuotaExceededError");
+      }
+      return { id: request.id, ok: true };
+    }
+    case "close": {
+      const open = files.get(request.file);
+      files.delete(request.file);
+      if (open !== undefined) {
+        open.handle.flush();
+        open.handle.close();
+      }
+      return { id: request.id, ok: true };
+    }
+  }
+}
+
+function failure(id: number, error: unknown): RecordingReply {
+  const name = error instanceof DOMException ? error.name : "";
+  const message = error instanceof Error ? error.message : String(error);
+  if (name === "QuotaExceededError") return { id, ok: false, kind: "storageFull", message };
+  if (name === "NotFoundError" || name === "TypeMismatchError") {
+    return { id, ok: false, kind: "notFound", message };
+  }
+  if (name === "SecurityError" || name === "NotAllowedError") {
+    return { id, ok: false, kind: "unavailable", message };
+  }
+  return { id, ok: false, kind: "failed", message };
+}

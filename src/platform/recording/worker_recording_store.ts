@@ -1,0 +1,118 @@
+import { pathParts } from "../documents/contract";
+import { RecordingError, type ChunkSink, type RecordingStore } from "./contract";
+import type { RecordingReply, RecordingRequest } from "./recording_worker_protocol";
+
+type Success = Extract<RecordingReply, { ok: true }>;
+
+type Request = RecordingRequest extends infer R
+  ? R extends RecordingRequest
+    ? Omit<R, "id">
+    : never
+  : never;
+
+/**
+ * Recordings in the Origin Private File System (documents path "" is its root), written by a
+ * dedicated worker through sync access handles and flushed after every chunk.
+ */
+export function createWorkerRecordingStore(
+  storage: Pick<StorageManager, "getDirectory"> | null = globalThis.navigator?.storage ?? null,
+  root = "",
+): RecordingStore {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, (reply: RecordingReply) => void>();
+  const open = new Set<string>();
+
+  const call = (request: Request, transfer: Transferable[] = []): Promise<Success> => {
+    if (worker === null) {
+      if (typeof Worker !== "function") {
+        return Promise.reject(new RecordingError("unavailable", "This engine has no workers"));
+      }
+      worker = new Worker(new URL("./recording_worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = (event: MessageEvent<RecordingReply>) => {
+        const resolve = waiting.get(event.data.id);
+        waiting.delete(event.data.id);
+        resolve?.(event.data);
+      };
+    }
+    const id = nextId++;
+    const target = worker;
+    return new Promise<RecordingReply>((resolve) => {
+      waiting.set(id, resolve);
+      target.postMessage({ ...request, id }, transfer);
+    }).then((reply) => {
+      if (!reply.ok) throw new RecordingError(reply.kind, reply.message);
+      return reply;
+    });
+  };
+
+  const directory = async (parts: readonly string[]) => {
+    if (typeof storage?.getDirectory !== "function") {
+      throw new RecordingError("unavailable", "This engine has no Origin Private File System");
+    }
+    let handle = await storage.getDirectory();
+    for (const part of parts) handle = await handle.getDirectoryHandle(part);
+    return handle;
+  };
+
+  return {
+    async create(path) {
+      const reply = await call({ op: "open", parts: pathParts(root, path) });
+      const file = reply.file ?? 0;
+      open.add(path);
+      let closed = false;
+      let writing = Promise.resolve();
+      const sink: ChunkSink = {
+        path,
+        write(chunk) {
+          // Chunks go in their order of arrival, one at a time.
+          const next = writing.then(async () => {
+            const data = await chunk.arrayBuffer();
+            await call({ op: "write", file, data }, [data]);
+          });
+          writing = next.catch(() => {});
+          return next;
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          await writing;
+          open.delete(path);
+          await call({ op: "close", file });
+        },
+      };
+      return sink;
+    },
+    async list(path) {
+      let handle: FileSystemDirectoryHandle;
+      try {
+        handle = await directory(pathParts(root, path));
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NotFoundError") return [];
+        throw error;
+      }
+      const names: string[] = [];
+      // The async iteration of directories is missing from the DOM typings in use.
+      const listing = handle as unknown as {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      };
+      for await (const [name, entry] of listing.entries()) {
+        if (entry.kind === "file") names.push(name);
+      }
+      return names.sort();
+    },
+    async remove(path) {
+      const parts = pathParts(root, path);
+      const name = parts.pop() ?? "";
+      try {
+        await (await directory(parts)).removeEntry(name);
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NotFoundError") return;
+        throw new RecordingError("failed", `"${path}" could not be removed: ${String(error)}`, {
+          cause: error,
+        });
+      }
+    },
+    isOpen: (path) => open.has(path),
+  } satisfies RecordingStore;
+}

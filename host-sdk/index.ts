@@ -2,4 +2,6 @@ export { createVideoChallengesHost } from "./host";
 export type { UploadHandler, VideoChallengesHost, VideoChallengesHostOptions } from "./host";
 export { HOST_ERROR_CODES, HostCallError } from "./errors";
 export { readUploadRequest, uploadReportData } from "./upload_request";
+export { DEFAULT_READ_CHUNK_BYTES, readRecording, recordingPathOf } from "./read_recording";
+export type { ReadRecordingOptions } from "./read_recording";
 export type * from "./types";

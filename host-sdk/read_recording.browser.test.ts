@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createVideoChallengesHost,
+  readRecording,
+  type UploadRequest,
+  type VideoChallengesHost,
+} from "./index";
+
+const SIZE = 2_500;
+const byteAt = (i: number) => (i * 7) % 251;
+
+// A stand-in module window that keeps one recording and serves "read_recording" as the module
+// does: the bytes at offset, the buffer moved with the reply; it notes every read it served.
+const RECORDING_MODULE = `<!doctype html><script>
+const CH = "video_challenges_channel";
+const origin = self.origin;
+const file = Uint8Array.from({ length: ${SIZE} }, (_, i) => (i * 7) % 251);
+const reads = [];
+addEventListener("message", (event) => {
+  const m = event.data;
+  if (event.source !== parent || !m || m.channel !== CH || m.kind !== "call") return;
+  const reply = (value, transfer = []) =>
+    parent.postMessage({ channel: CH, kind: "reply", id: m.id, value }, origin, transfer);
+  if (m.method === "reads") return reply(reads);
+  const { path, offset, length } = JSON.parse(m.argument);
+  reads.push([offset, length]);
+  if (path !== "/user_uploaded_videos/42_1.mp4") {
+    return parent.postMessage(
+      { channel: CH, kind: "error", id: m.id, code: "not_found", message: "no recording" },
+      origin,
+    );
+  }
+  const start = Math.min(offset, file.length);
+  const chunk = file.slice(start, Math.min(start + length, file.length)).buffer;
+  reply({ size: file.length, offset: start, chunk }, [chunk]);
+});
+parent.postMessage({ channel: CH, kind: "ready" }, origin);
+</script>`;
+
+const request = (fileName: string, videoPath = "/user_uploaded_videos"): UploadRequest => ({
+  video: {
+    id_challenge: 42,
+    file_name: fileName,
+    duration: 1000,
+    state: 1,
+    isLastTriedVideo: 1,
+    created_at: 1,
+  },
+  video_path: videoPath,
+  compressed_video_path: "/compressed_videos",
+});
+
+const hosts: VideoChallengesHost[] = [];
+const frames: HTMLIFrameElement[] = [];
+
+function moduleHost(moduleOrigin = location.origin): VideoChallengesHost {
+  const frame = document.createElement("iframe");
+  frame.srcdoc = RECORDING_MODULE;
+  document.body.append(frame);
+  frames.push(frame);
+  const host = createVideoChallengesHost({ frame, moduleOrigin });
+  hosts.push(host);
+  return host;
+}
+
+const bytesOf = async (blob: Blob) => [...new Uint8Array(await blob.arrayBuffer())];
+const expected = Array.from({ length: SIZE }, (_, i) => byteAt(i));
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) host.dispose();
+  for (const frame of frames.splice(0)) frame.remove();
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry("user_uploaded_videos", { recursive: true }).catch(() => undefined);
+});
+
+describe("reading a recording over the channel", () => {
+  it.each([
+    [
+      "1000-byte chunks",
+      1000,
+      [
+        [0, 1000],
+        [1000, 1000],
+        [2000, 1000],
+      ],
+    ],
+    ["chunks that end on the size", 500, [0, 500, 1000, 1500, 2000].map((o) => [o, 500])],
+    ["one chunk larger than the file", 1 << 20, [[0, 1 << 20]]],
+  ])("in %s: every byte, in order", async (_name, chunkBytes, reads) => {
+    const host = moduleHost();
+    const progress: [number, number][] = [];
+    const blob = await readRecording(host, request("42_1"), {
+      via: "channel",
+      chunkBytes,
+      onProgress: (read, size) => progress.push([read, size]),
+    });
+    expect(blob.type).toBe("video/mp4");
+    expect(await bytesOf(blob)).toEqual(expected);
+    expect(await host.call("reads", "{}")).toEqual(
+      reads.map(([offset, length]) => [offset, length]),
+    );
+    expect(progress.at(-1)).toEqual([SIZE, SIZE]);
+    expect(progress.map(([read]) => read)).toEqual(reads.map(([o, l]) => Math.min(o + l, SIZE)));
+  });
+
+  it("rejects with the module's error reply for a file it does not have", async () => {
+    const host = moduleHost();
+    await expect(readRecording(host, request("42_2"), { via: "channel" })).rejects.toMatchObject({
+      code: "not_found",
+    });
+  });
+});
+
+describe("a host of the module's origin", () => {
+  it("reads the file from the Origin Private File System without asking the module", async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
+    const writable = await (
+      await folder.getFileHandle("42_9.mp4", { create: true })
+    ).createWritable();
+    await writable.write(new Uint8Array([5, 4, 3]));
+    await writable.close();
+    const host = moduleHost();
+    expect(await bytesOf(await readRecording(host, request("42_9")))).toEqual([5, 4, 3]);
+    expect(await host.call("reads", "{}")).toEqual([]);
+  });
+
+  it("asks the module when the file is not in its own storage", async () => {
+    const host = moduleHost();
+    expect(await bytesOf(await readRecording(host, request("42_1")))).toEqual(expected);
+    expect(await host.call("reads", "{}")).toEqual([[0, 1 << 20]]);
+  });
+});

@@ -74,19 +74,12 @@ afterEach(async () => {
 });
 
 describe("reading a recording over the channel", () => {
-  it.each([
-    [
-      "1000-byte chunks",
-      1000,
-      [
-        [0, 1000],
-        [1000, 1000],
-        [2000, 1000],
-      ],
-    ],
-    ["chunks that end on the size", 500, [0, 500, 1000, 1500, 2000].map((o) => [o, 500])],
-    ["one chunk larger than the file", 1 << 20, [[0, 1 << 20]]],
-  ])("in %s: every byte, in order", async (_name, chunkBytes, reads) => {
+  // Each case: the chunk size asked for and the offsets the module then serves.
+  it.each<[string, number, number[]]>([
+    ["1000-byte chunks", 1000, [0, 1000, 2000]],
+    ["chunks that end on the size", 500, [0, 500, 1000, 1500, 2000]],
+    ["one chunk larger than the file", 1 << 20, [0]],
+  ])("in %s: every byte, in order", async (_name, chunkBytes, offsets) => {
     const host = moduleHost();
     const progress: [number, number][] = [];
     const blob = await readRecording(host, request("42_1"), {
@@ -96,11 +89,8 @@ describe("reading a recording over the channel", () => {
     });
     expect(blob.type).toBe("video/mp4");
     expect(await bytesOf(blob)).toEqual(expected);
-    expect(await host.call("reads", "{}")).toEqual(
-      reads.map(([offset, length]) => [offset, length]),
-    );
-    expect(progress.at(-1)).toEqual([SIZE, SIZE]);
-    expect(progress.map(([read]) => read)).toEqual(reads.map(([o, l]) => Math.min(o + l, SIZE)));
+    expect(await host.call("reads", "{}")).toEqual(offsets.map((offset) => [offset, chunkBytes]));
+    expect(progress).toEqual(offsets.map((offset) => [Math.min(offset + chunkBytes, SIZE), SIZE]));
   });
 
   it("rejects with the module's error reply for a file it does not have", async () => {

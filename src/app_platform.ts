@@ -1,9 +1,12 @@
+import type { CameraFacility } from "./platform/camera/contract";
 import type { MethodChannel } from "./platform/channel/contract";
 import type { DocumentsDirectory } from "./platform/documents/contract";
 import type { FormPoster } from "./platform/http/contract";
 import type { VideoPlayerFactory } from "./platform/player/contract";
 import type { PreferencesStore } from "./platform/preferences/contract";
+import type { RecordingStore } from "./platform/recording/contract";
 import type { SqliteOpener } from "./platform/sqlite/contract";
+import type { VideoThumbnails } from "./platform/thumbnails/contract";
 
 /** The concrete platform pieces, installed once by the entry point (or by a test). */
 export interface PlatformServices {
@@ -15,6 +18,10 @@ export interface PlatformServices {
   /** The application documents directory: recordings and thumbnails. */
   documents: DocumentsDirectory;
   player: VideoPlayerFactory;
+  camera: CameraFacility;
+  /** The recording files of the documents directory, written chunk by chunk. */
+  recordings: RecordingStore;
+  thumbnails: VideoThumbnails;
 }
 
 let installed: Partial<PlatformServices> = {};

@@ -13,6 +13,9 @@ import {
 import { createOpfsDocuments } from "./platform/documents/opfs_documents";
 import { fetchFormPoster } from "./platform/http/fetch_form_poster";
 import { createBrowserVideoPlayerFactory } from "./platform/player/browser_video_player";
+import { createBrowserCameraFacility } from "./platform/camera/browser_camera";
+import { createWorkerRecordingStore } from "./platform/recording/worker_recording_store";
+import { createBrowserVideoThumbnails } from "./platform/thumbnails/browser_video_thumbnails";
 import { createLocalStoragePreferences } from "./platform/preferences/local_storage_preferences";
 import { opfsSqliteOpener } from "./platform/sqlite/opfs_sqlite_opener";
 import { installInspector } from "./inspector";
@@ -28,6 +31,7 @@ const channel = createPostMessageChannel({
   receiver: window,
 });
 const documents = createOpfsDocuments();
+const recordings = createWorkerRecordingStore();
 installPlatform({
   sqlite: opfsSqliteOpener,
   preferences: () => createLocalStoragePreferences(),
@@ -35,6 +39,9 @@ installPlatform({
   channel,
   documents,
   player: createBrowserVideoPlayerFactory({ documents }),
+  camera: createBrowserCameraFacility(recordings),
+  recordings,
+  thumbnails: createBrowserVideoThumbnails(documents),
 });
 
 const state = new MyAppState();

@@ -8,8 +8,15 @@ import { UserSavedVideos } from "./data/local/models/user_saved_videos";
 import { SharedPref } from "./data/local/shared_pref";
 import { ChallengeStatus } from "./data/local/models/challenge_status";
 import { VideoDetailArguments } from "./ui/video_detail_arguments";
+import { COMPRESSED_VIDEOS_DIRECTORY, documentsSubdirectory } from "./data/recording_files";
+import { submitVideo } from "./data/submission";
 import type { S } from "./string_localization";
 import type { DialogContext } from "./ui/custom_widget/dialog_context";
+
+export const SUBMISSION_START_TEXT =
+  "Video upload will start in a few seconds. Please keep your internet connection active. We will notify you as soon the video is uploaded. Thank you for your patience.\n\nNote: You will not be able to submit other challenges until this video is uploaded.";
+export const SUBMISSION_NOT_ALLOWED_TEXT =
+  "We are still uploading your previous challenge, please try to submit the video after some time.";
 
 /** The module clock runs at UTC+05:30, the zone the server's challenge times are set in. */
 const CLOCK_OFFSET_MS = 19_800_000;
@@ -91,6 +98,42 @@ export class Util {
     const path = `${documents.path}/user_uploaded_videos`;
     await documents.createDirectory(path);
     return path;
+  }
+
+  /** The compressed-videos directory (no trailing "/"), created with its parents every time. */
+  static getCompressedVideoPath(): Promise<string> {
+    return documentsSubdirectory(COMPRESSED_VIDEOS_DIRECTORY);
+  }
+
+  /** Hands the recording to the host's uploader; callers do not wait for it. */
+  static submitVideo(video: UserSavedVideos): Promise<void> {
+    return submitVideo(video);
+  }
+
+  /**
+   * The alert before an upload. "OK" and the system back close it and then call
+   * `onConfirm`; a tap outside only closes it.
+   */
+  static showSubmissionStartDialog(
+    context: DialogContext,
+    onConfirm: () => void,
+    s: S,
+  ): Promise<void> {
+    return context.show({
+      kind: "choice",
+      content: SUBMISSION_START_TEXT,
+      actions: [{ label: s.ok, onPress: onConfirm }],
+      onBack: onConfirm,
+    });
+  }
+
+  /** The alert that refuses a submission while the previous upload is under way. */
+  static showSubmissionNotAllowedDialog(context: DialogContext, s: S): Promise<void> {
+    return context.show({
+      kind: "choice",
+      content: SUBMISSION_NOT_ALLOWED_TEXT,
+      actions: [{ label: s.ok }],
+    });
   }
 
   /** A new form body holding the two tokens, access token first. */

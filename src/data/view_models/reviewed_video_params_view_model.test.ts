@@ -15,6 +15,7 @@ const documents: DocumentsDirectory = {
   createDirectory: () => Promise.reject(new Error("not expected")),
   getFile: () => Promise.reject(new Error("not expected")),
   writeFile: () => Promise.reject(new Error("not expected")),
+  deleteFile: () => Promise.reject(new Error("not expected")),
 };
 
 const opener = createInMemorySqliteOpener();

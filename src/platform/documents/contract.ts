@@ -11,6 +11,8 @@ export interface DocumentsDirectory {
   getFile(path: string): Promise<File>;
   /** Writes the file at `path` in full, replacing one that is there and creating its parents. */
   writeFile(path: string, data: Blob): Promise<void>;
+  /** Removes the file at `path`; a file that is not there is no error. */
+  deleteFile(path: string): Promise<void>;
 }
 
 export type DocumentsErrorKind =

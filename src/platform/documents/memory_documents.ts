@@ -30,6 +30,10 @@ export class MemoryDocuments implements DocumentsDirectory {
     this.files.set(key, new File([data], parts.at(-1) ?? "", { type: data.type }));
   }
 
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(pathParts(this.path, path).join("/"));
+  }
+
   /** Whether the directory at `path` was created. */
   hasDirectory(path: string): boolean {
     return this.directories.has(pathParts(this.path, path).join("/"));

@@ -55,6 +55,21 @@ export function createOpfsDocuments(
         throw rethrow(path)(error);
       }
     },
+    async deleteFile(path) {
+      const parts = pathParts(documents.path, path);
+      const name = parts.pop() ?? "";
+      let parent: FileSystemDirectoryHandle;
+      try {
+        parent = await directory(parts, false);
+      } catch (error) {
+        if (error instanceof DocumentsError && error.kind === "notFound") return;
+        throw error;
+      }
+      await parent.removeEntry(name).catch((error: unknown) => {
+        if (error instanceof DOMException && error.name === "NotFoundError") return;
+        rethrow(path)(error);
+      });
+    },
   } satisfies DocumentsDirectory;
   return documents;
 }

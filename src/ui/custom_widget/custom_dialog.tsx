@@ -67,6 +67,7 @@ export function DialogHost(props: { children: ReactNode }) {
     const top = current.current[current.current.length - 1];
     if (top === undefined) return true;
     close(top.id);
+    if (top.request.kind === "choice") top.request.onBack?.();
     return false;
   });
 
@@ -87,6 +88,39 @@ export function DialogHost(props: { children: ReactNode }) {
 function RequestedDialog(props: { request: DialogRequest; onClose: () => void }) {
   const { request, onClose } = props;
   const labelId = useId();
+  if (request.kind === "choice") {
+    return (
+      <CustomDialog role="alertdialog" align="center" labelledBy={labelId} onDismiss={onClose}>
+        <div className={styles.alert}>
+          {request.title !== undefined ? (
+            <h2 id={labelId} className={styles.alertTitle}>
+              {request.title}
+            </h2>
+          ) : null}
+          {request.content !== undefined ? (
+            <p id={request.title === undefined ? labelId : undefined} className={styles.content}>
+              {request.content}
+            </p>
+          ) : null}
+          <div className={styles.actions}>
+            {request.actions.map((action) => (
+              <button
+                key={action.label}
+                type="button"
+                className={styles.textButton}
+                onClick={() => {
+                  onClose();
+                  action.onPress?.();
+                }}
+              >
+                {action.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      </CustomDialog>
+    );
+  }
   if (request.kind === "alert") {
     return (
       <CustomDialog role="alertdialog" align="center" labelledBy={labelId} onDismiss={onClose}>

@@ -1,3 +1,10 @@
+import { platform } from "../../../app_platform";
+import {
+  SAVED_VIDEOS_DIRECTORY,
+  savedVideoFile,
+  THUMBNAILS_DIRECTORY,
+  thumbnailFile,
+} from "../../recording_files";
 import { readInt } from "../../../generated/json/json_convert";
 import type { Transaction } from "../../../platform/sqlite/contract";
 import { AppDatabase } from "../app_database";
@@ -129,5 +136,48 @@ export class UserSavedVideosDao {
       idChallenge,
       fileName,
     ]);
+  }
+
+  /** Deletes the draft's row and then its video and thumbnail; a failed delete keeps the files. */
+  static async deleteDraftWithFiles(idChallenge: number, fileName: string): Promise<void> {
+    await UserSavedVideosDao.deleteByIdAndFileName(idChallenge, fileName);
+    await deleteRecordingFiles([fileName]);
+  }
+
+  /** `deleteAllExceptFileName`, then the files of the rows it removed; the kept row's stay. */
+  static async deleteAllExceptFileNameWithFiles(
+    idChallenge: number | null,
+    fileName: string | null,
+  ): Promise<void> {
+    const db = await AppDatabase.db.getDatabase();
+    const others = await db.rawQuery(
+      "SELECT file_name FROM user_saved_videos WHERE id_challenge = ? AND file_name != ?",
+      [idChallenge, fileName],
+    );
+    await UserSavedVideosDao.deleteAllExceptFileName(idChallenge, fileName);
+    await deleteRecordingFiles(
+      others.flatMap((row) => (typeof row["file_name"] === "string" ? [row["file_name"]] : [])),
+    );
+  }
+}
+
+/**
+ * Removes the recordings' videos and thumbnails. Best effort: the rows are gone already, and
+ * a file left behind only takes space, so no failure here fails the caller.
+ */
+export async function deleteRecordingFiles(fileNames: readonly string[]): Promise<void> {
+  if (fileNames.length === 0) return;
+  try {
+    const documents = platform("documents");
+    const videos = `${documents.path}/${SAVED_VIDEOS_DIRECTORY}`;
+    const thumbnails = `${documents.path}/${THUMBNAILS_DIRECTORY}`;
+    await Promise.allSettled(
+      fileNames.flatMap((name) => [
+        documents.deleteFile(savedVideoFile(videos, name)),
+        documents.deleteFile(thumbnailFile(thumbnails, name)),
+      ]),
+    );
+  } catch {
+    // No documents directory on this platform: nothing was written there either.
   }
 }

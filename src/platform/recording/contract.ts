@@ -39,4 +39,6 @@ export interface RecordingStore {
   remove(path: string): Promise<void>;
   /** Whether a sink on `path` is open now (a recording in progress). */
   isOpen(path: string): boolean;
+  /** Asks the engine to keep the files when storage runs low; resolves whether it will. */
+  persist(): Promise<boolean>;
 }

@@ -42,6 +42,13 @@ export class MemoryRecordingStore implements RecordingStore {
     return this.open.has(path);
   }
 
+  persistAsked = 0;
+
+  async persist(): Promise<boolean> {
+    this.persistAsked++;
+    return true;
+  }
+
   /** Puts a finished file at `path`, as a recording cut off by a reload leaves it. */
   put(path: string, data: Blob): void {
     this.files.set(path, [data]);

@@ -15,7 +15,10 @@ type Request = RecordingRequest extends infer R
  * dedicated worker through sync access handles and flushed after every chunk.
  */
 export function createWorkerRecordingStore(
-  storage: Pick<StorageManager, "getDirectory"> | null = globalThis.navigator?.storage ?? null,
+  storage:
+    | (Pick<StorageManager, "getDirectory"> &
+        Partial<Pick<StorageManager, "persist" | "persisted">>)
+    | null = globalThis.navigator?.storage ?? null,
   root = "",
 ): RecordingStore {
   let worker: Worker | null = null;
@@ -114,5 +117,14 @@ export function createWorkerRecordingStore(
       }
     },
     isOpen: (path) => open.has(path),
+    async persist() {
+      const manager = storage;
+      if (typeof manager?.persist !== "function") return false;
+      try {
+        return (await manager.persisted?.()) === true || (await manager.persist());
+      } catch {
+        return false;
+      }
+    },
   } satisfies RecordingStore;
 }

@@ -7,8 +7,10 @@ import { TopFiveVideosTabViewModel } from "../data/view_models/top_five_videos_t
 import { isRouteName, routeArgument } from "./app_routes";
 import type { RouteSettings } from "./navigation/navigator";
 import { CategoryDetailView } from "./route_views/category_detail_view";
+import { DraftsListView } from "./route_views/drafts_list_view";
 import { NoRouteView } from "./route_views/no_route_view";
 import { PendingRouteView } from "./route_views/pending_route_view";
+import { SubmittingVideoView } from "./route_views/submitting_video_view";
 import { VideoChallengeMainView } from "./route_views/video_challenge_main_view";
 import { VideoDetailView } from "./route_views/video_detail_view";
 import { VideoDetailReviewedView } from "./route_views/video_detail_reviewed_view";
@@ -59,9 +61,9 @@ export class AppRouter {
         );
       }
       case "draftsListView":
-        return pending("DraftsListView", routeArgument(name, argument));
+        return <DraftsListView challenge={routeArgument(name, argument)} />;
       case "submittingVideoView":
-        return pending("SubmittingVideoView", routeArgument(name, argument));
+        return <SubmittingVideoView video={routeArgument(name, argument)} />;
       case "videoPlayerView":
         return <VideoPlayerRoute arguments={routeArgument(name, argument)} />;
       case "videoCaptureView":

@@ -61,6 +61,8 @@ export function routeArgument<N extends RouteName>(name: N, argument: unknown): 
 /** The screen stack as feature code sees it: a push names a route and gives its argument's type. */
 export interface AppNavigator {
   push<N extends RouteName>(name: N, ...argument: RouteArgumentList<N>): void;
+  /** Closes the top screen and opens `name` in its place. */
+  replaceTop<N extends RouteName>(name: N, ...argument: RouteArgumentList<N>): void;
   pop(): void;
   popUntilRoot(): void;
   replaceAllWithRoot(): void;

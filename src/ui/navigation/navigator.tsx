@@ -80,6 +80,21 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Closes the top screen and opens another in its place, in one step: the history keeps its
+   * depth, so no back traversal can land after the new screen was pushed.
+   */
+  replaceTop(name: string, argument?: unknown): void {
+    const gone = this.top();
+    if (gone === undefined || this.stack.length <= 1) return this.push(name, argument);
+    const entry = this.entry({ name, arguments: argument });
+    this.stack = [...this.stack.slice(0, -1), entry];
+    this.interceptors.delete(gone.key);
+    this.tellCovered(gone, true);
+    this.coverListeners.delete(gone.key);
+    this.notifyListeners();
+  }
+
   /** Pops the top screen; the root stays. */
   pop(): void {
     if (this.stack.length <= 1) return;

@@ -7,7 +7,10 @@ import { CurrentDurationViewModel } from "../../data/view_models/current_duratio
 import { PlayPauseViewModel } from "../../data/view_models/play_pause_view_model";
 import type { VideoPlayerErrorKind } from "../../platform/player/contract";
 import { Util } from "../../util";
+import { useS } from "../../string_localization_context";
 import { useAppNavigator } from "../app_routes";
+import { DialogHost, useDialogs } from "../custom_widget/custom_dialog";
+import { submitDraft } from "../sub_views/drafts_list/submit_action";
 import { useScreenVisibility } from "../navigation/navigator";
 import { CenteredProgress } from "../sub_views/common/progress_indicator";
 import { SvgIcon } from "../sub_views/common/svg_icon";
@@ -46,13 +49,15 @@ export function VideoPlayerView(props: {
   const { savedVideo, isLocalFile, url, showSubmit } = props.arguments;
   return (
     <PlayerModelsContext value={models}>
-      <VideoPlayerChildView
-        savedVideo={savedVideo}
-        isLocalFile={isLocalFile}
-        url={url}
-        showSubmit={showSubmit}
-        services={props.services}
-      />
+      <DialogHost>
+        <VideoPlayerChildView
+          savedVideo={savedVideo}
+          isLocalFile={isLocalFile}
+          url={url}
+          showSubmit={showSubmit}
+          services={props.services}
+        />
+      </DialogHost>
     </PlayerModelsContext>
   );
 }
@@ -138,7 +143,9 @@ export function VideoPlayerChildView(props: {
                 <TimeTexts />
               </div>
             </div>
-            {props.showSubmit ? <SubmitSlot /> : null}
+            {props.showSubmit && props.savedVideo !== null ? (
+              <SubmitSlot video={props.savedVideo} />
+            ) : null}
           </div>
         </>
       ) : (
@@ -159,7 +166,18 @@ function SeekBarWhenKnown(props: { onChanged: (value: number) => void }) {
   );
 }
 
-/** Where the Submit button of a draft goes, under the controls; nothing is there yet. */
-function SubmitSlot() {
-  return null;
+/** The draft's Submit, under the controls; the video plays on while its dialogs show. */
+function SubmitSlot(props: { video: UserSavedVideos }) {
+  const navigator = useAppNavigator();
+  const dialogs = useDialogs();
+  const s = useS();
+  return (
+    <button
+      type="button"
+      className={styles.submit}
+      onClick={() => void submitDraft(props.video, dialogs, navigator, s)}
+    >
+      Submit
+    </button>
+  );
 }

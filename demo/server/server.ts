@@ -28,6 +28,7 @@ import {
   rewriteHostOrigins,
 } from "./module_page";
 import { isHashedName, resolveInside, sendFile } from "./static_files";
+import { handleUpload, sendUploadedFile, UPLOAD_PATH, UploadStore } from "./uploads";
 
 const REPO_ROOT = resolve(import.meta.dirname, "../..");
 
@@ -84,6 +85,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   let requests: RecordedRequest[] = [];
   const hostNames = ownHostNames(options.bind);
   const defaultFixtures = new LruCache<string, Fixture>(FIXTURE_CACHE_SIZE);
+  const uploads = new UploadStore();
 
   // Only requests whose Host passed isOwnHost get this far.
   const requestOrigin = (req: IncomingMessage): string =>
@@ -168,7 +170,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         return;
       case "POST reset":
         requests = [];
+        uploads.clear();
         sendJson(res, 200, { ok: true });
+        return;
+      case "GET uploads":
+        sendJson(res, 200, uploads.list());
         return;
       case "GET fixture":
         sendJson(res, 200, fixtureFor(req));
@@ -203,11 +209,18 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         sendJson(res, 200, { ok: true });
         return;
       }
-      default:
+      default: {
+        const review = /^POST uploads\/(\d{1,15})\/review$/.exec(route);
+        if (review !== null) {
+          const reviewed = uploads.review(Number(review[1]));
+          sendJson(res, reviewed ? 200 : 404, reviewed ? { ok: true } : { error: "no upload" });
+          return;
+        }
         sendJson(res, 404, {
           error:
-            "unknown test route; use GET /__demo/config, GET /__demo/requests, POST /__demo/reset, GET|PUT|DELETE /__demo/fixture",
+            "unknown test route; use GET /__demo/config, GET /__demo/requests, POST /__demo/reset, GET|PUT|DELETE /__demo/fixture, GET /__demo/uploads, POST /__demo/uploads/<id_challenge>/review",
         });
+      }
     }
   };
 
@@ -224,11 +237,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     // The URL parser drops plain "." and ".." segments; static routes re-check what is left.
     const { pathname } = new URL(req.url ?? "/", "http://demo.invalid");
     const method = req.method ?? "GET";
+    if (pathname === `/api/${UPLOAD_PATH}`) {
+      await handleUpload(req, res, { accessToken, allowsOrigin, store: uploads });
+      return;
+    }
     if (pathname.startsWith("/api/")) {
       await handleChallengeApi(req, res, pathname.slice("/api/".length), {
         accessToken,
         refreshToken,
-        fixture: fixtureFor,
+        fixture: (req) => uploads.overlay(fixtureFor(req), requestOrigin(req)),
         allowsOrigin,
         record,
       });
@@ -248,6 +265,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     if (pathname === "/" || pathname === "/index.html") {
       const sent = await sendFile(res, resolve(distDir, "index.html"), { head, acceptEncoding });
       if (!sent) notFound(res, "The demo is not built: run npm run build.");
+      return;
+    }
+    if (pathname.startsWith("/uploads/")) {
+      const file = uploads.file(pathname.slice("/uploads/".length));
+      if (file === undefined) notFound(res);
+      else sendUploadedFile(req, res, file, head);
       return;
     }
     if (pathname === "/module") {

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { FakeCameraFacility, type FakeCameraHandle } from "../../platform/camera/fake_camera";
+import { MemoryRecordingStore } from "../../platform/recording/memory_recording_store";
+import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { FakeVideoThumbnails } from "../../platform/thumbnails/fake_video_thumbnails";
+import { challenge, dumpTable, freshDatabase } from "../local/test_database";
+import { RecordStopViewModel } from "./record_stop_view_model";
+import { VideoCaptureViewModel, type SavedBy } from "./video_capture_view_model";
+import { VideoTimerViewModel, type IntervalClock } from "./video_timer_view_model";
+
+const opener = createInMemorySqliteOpener();
+const DIR = "/user_uploaded_videos";
+
+let ticks: (() => void)[];
+let time: number;
+let recordings: MemoryRecordingStore;
+let thumbnails: FakeVideoThumbnails;
+let saved: SavedBy[];
+
+beforeEach(async () => {
+  await freshDatabase(opener);
+  ticks = [];
+  time = 1_000_000;
+  recordings = new MemoryRecordingStore();
+  thumbnails = new FakeVideoThumbnails();
+  saved = [];
+});
+afterEach(() => opener.reset());
+
+const clock: IntervalClock = (tick) => {
+  ticks.push(tick);
+  return () => (ticks = ticks.filter((t) => t !== tick));
+};
+const advance = (seconds: number) => {
+  for (let i = 0; i < seconds; i++) for (const tick of [...ticks]) tick();
+};
+
+function capture(options: { cameras?: number; limit?: number } = {}) {
+  const all = [
+    { id: "front", label: "Front" },
+    { id: "back", label: "Back" },
+  ].slice(0, options.cameras ?? 2);
+  const camera = new FakeCameraFacility(recordings, all);
+  const timer = new VideoTimerViewModel(options.limit ?? 60, clock);
+  const model = new VideoCaptureViewModel(
+    challenge({ idChallenge: 42, challengeDurationSeconds: options.limit ?? 60 }),
+    timer,
+    new RecordStopViewModel(),
+    {
+      camera,
+      recordings,
+      thumbnails,
+      savedVideosPath: async () => DIR,
+      thumbnailsPath: async () => "/user_uploaded_thumbnails",
+      now: () => time,
+    },
+    (by) => saved.push(by),
+  );
+  const handle = () => model.cameraHandle as FakeCameraHandle;
+  return { model, camera, timer, handle };
+}
+
+async function rows() {
+  return (await dumpTable("user_saved_videos")).map((row) => [
+    row["file_name"],
+    row["duration"],
+    row["state"],
+    row["created_at"],
+  ]);
+}
+
+/** Lets the save chain (database round trips) finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("VideoCaptureViewModel", () => {
+  test.each([
+    { cameras: 2, first: "back" },
+    { cameras: 1, first: "front" },
+  ])("with $cameras camera(s) it starts on $first", async ({ cameras, first }) => {
+    const { model, handle } = capture({ cameras });
+    await model.start();
+    expect([model.status.kind, handle().camera.id, handle().isInitialized]).toEqual([
+      "ready",
+      first,
+      true,
+    ]);
+  });
+
+  test("no camera, or one refused, fails with its cause", async () => {
+    const none = capture({ cameras: 0 });
+    await none.model.start();
+    expect(none.model.status).toEqual({ kind: "failed", cause: "notFound" });
+    const refused = capture();
+    refused.camera.failWith = "denied";
+    await refused.model.start();
+    expect(refused.model.status).toEqual({ kind: "failed", cause: "denied" });
+  });
+
+  test("switching flips cameras and releases the old one, but never while recording", async () => {
+    const { model, camera, handle } = capture();
+    await model.start();
+    await model.switchCamera();
+    expect([handle().camera.id, camera.handles[0]?.isReleased]).toEqual(["front", true]);
+    model._onClickStartStop();
+    await settle();
+    await model.switchCamera();
+    expect([handle().camera.id, camera.handles.length]).toEqual(["front", 2]);
+  });
+
+  test("record then stop: the row (count × 1000, created at the stop), the thumbnail, the drafts list", async () => {
+    const { model, handle } = capture();
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    await handle().addChunk("chunk one");
+    advance(3);
+    time += 3000;
+    model._onClickStartStop();
+    await settle();
+    expect(await rows()).toEqual([["42_1000000", 3000, 0, 1_003_000]]);
+    expect(recordings.fileAt(`${DIR}/42_1000000.mp4`)?.size).toBe(9);
+    expect(thumbnails.written).toEqual(["/user_uploaded_thumbnails/42_1000000.png"]);
+    expect(saved).toEqual(["button"]);
+    expect(recordings.persistAsked).toBe(1);
+  });
+
+  test("past limit + 60 it stops by itself once, and the row holds the count then", async () => {
+    const { model, handle } = capture({ limit: 0 });
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    advance(61);
+    await settle();
+    expect(handle().isRecording).toBe(false);
+    expect(await rows()).toEqual([["42_1000000", 61_000, 0, 1_000_000]]);
+    advance(5);
+    await settle();
+    expect(saved).toEqual(["timeUp"]);
+  });
+
+  test("leaving mid-recording leaves no row and no file, and releases the camera", async () => {
+    const { model, handle } = capture();
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    await handle().addChunk("partial");
+    await model.dispose();
+    expect([await rows(), await recordings.list(DIR), handle().isReleased]).toEqual([[], [], true]);
+    expect(saved).toEqual([]);
+  });
+
+  test("a full disk stops the recording and keeps what was written as a draft", async () => {
+    recordings = new MemoryRecordingStore(10);
+    const { model, handle } = capture();
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    await handle().addChunk("12345678");
+    advance(2);
+    await handle().addChunk("too much for the disk");
+    await settle();
+    expect(recordings.fileAt(`${DIR}/42_1000000.mp4`)?.size).toBe(8);
+    expect(await rows()).toEqual([["42_1000000", 2000, 0, 1_000_000]]);
+    expect(saved).toEqual(["storageFull"]);
+  });
+
+  test("a failing thumbnail keeps the screen with a notice; the draft stays", async () => {
+    thumbnails.fail = true;
+    const { model } = capture();
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    model._onClickStartStop();
+    await settle();
+    expect([model.notice, saved, (await rows()).length]).toEqual(["thumbnailFailed", [], 1]);
+  });
+});

@@ -1,0 +1,248 @@
+import { platform } from "../../app_platform";
+import {
+  CameraError,
+  type CameraDescription,
+  type CameraErrorKind,
+  type CameraFacility,
+  type CameraHandle,
+} from "../../platform/camera/contract";
+import type { RecordingStore } from "../../platform/recording/contract";
+import type { VideoThumbnails } from "../../platform/thumbnails/contract";
+import { Util } from "../../util";
+import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
+import type { UserChallenges } from "../local/models/user_challenges";
+import { UserSavedVideos } from "../local/models/user_saved_videos";
+import { VideoState } from "../local/models/video_state";
+import { documentsSubdirectory, savedVideoFile, THUMBNAILS_DIRECTORY } from "../recording_files";
+import { ChangeNotifier } from "./change_notifier";
+import type { RecordStopViewModel } from "./record_stop_view_model";
+import type { VideoTimerViewModel } from "./video_timer_view_model";
+
+export const THUMBNAIL_MAX_WIDTH = 250;
+
+export interface CaptureServices {
+  camera: CameraFacility;
+  recordings: RecordingStore;
+  thumbnails: VideoThumbnails;
+  savedVideosPath: () => Promise<string>;
+  thumbnailsPath: () => Promise<string>;
+  /** The module clock (ms since the epoch + 5 h 30 min). */
+  now: () => number;
+}
+
+export function platformCaptureServices(): CaptureServices {
+  return {
+    camera: platform("camera"),
+    recordings: platform("recordings"),
+    thumbnails: platform("thumbnails"),
+    savedVideosPath: () => Util.getSavedVideosPath(),
+    thumbnailsPath: () => documentsSubdirectory(THUMBNAILS_DIRECTORY),
+    now: () => Util.getCurrentTime(),
+  };
+}
+
+/** How a saved recording ended: the button, the time limit, or a full disk. */
+export type SavedBy = "button" | "timeUp" | "storageFull";
+
+/** What the screen shows: the camera starting, its preview, or why there is none. */
+export type CaptureStatus =
+  | { readonly kind: "starting" }
+  | { readonly kind: "ready" }
+  | { readonly kind: "failed"; readonly cause: CameraErrorKind };
+
+/** A problem with a recording the user must be told about; the screen stays. */
+export type CaptureNotice = "startFailed" | "saveFailed" | "rowFailed" | "thumbnailFailed";
+
+/** The capture screen's camera and recording, the order and the saving of a recording. */
+export class VideoCaptureViewModel extends ChangeNotifier {
+  cameraHandle: CameraHandle | null = null;
+  cameras: CameraDescription[] = [];
+  cameraIndex = 1;
+  currentFileName = "";
+  savedVideosPath = "";
+  status: CaptureStatus = { kind: "starting" };
+  notice: CaptureNotice | null = null;
+  /** The path being recorded into, from the start until the stop completes. */
+  private recordingPath: string | null = null;
+  private starting: Promise<void> | null = null;
+  private persistAsked = false;
+  private disposed = false;
+  private readonly stops: (() => void)[] = [];
+
+  constructor(
+    readonly challenge: UserChallenges,
+    private readonly timer: VideoTimerViewModel,
+    private readonly recordStop: RecordStopViewModel,
+    private readonly services: CaptureServices,
+    private readonly onSaved: (by: SavedBy) => void,
+  ) {
+    super();
+  }
+
+  get isRecording(): boolean {
+    return this.recordingPath !== null;
+  }
+
+  async start(): Promise<void> {
+    this.disposed = false;
+    const stopListening = this.timer.addListener(() => {
+      if (this.disposed || !this.timer.isTimeUp) return;
+      stopListening();
+      void this._startStopVideoRecording(true);
+    });
+    this.stops.push(stopListening);
+    try {
+      this.cameras = await this.services.camera.listCameras();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (this.cameras.length === 0) {
+      this.fail(new CameraError("notFound", "No camera is listed"));
+      return;
+    }
+    if (this.cameraIndex >= this.cameras.length) this.cameraIndex = 0;
+    await this.setUpCamera(this.cameraIndex);
+  }
+
+  /** Flips between the first two cameras; nothing while recording or without a camera. */
+  async switchCamera(): Promise<void> {
+    const old = this.cameraHandle;
+    if (old === null || this.isRecording || this.starting !== null) return;
+    this.cameraIndex = this.cameraIndex === 0 ? 1 : 0;
+    if (this.cameraIndex >= this.cameras.length) return;
+    // One camera stream at a time: many devices cannot open both.
+    await old.release();
+    await this.setUpCamera(this.cameraIndex);
+  }
+
+  _onClickStartStop(): void {
+    this.recordStop.toggleRecordButton();
+    this.timer.toggleTimer();
+    void this._startStopVideoRecording(false);
+  }
+
+  async _startStopVideoRecording(autoStop: boolean): Promise<void> {
+    const handle = this.cameraHandle;
+    if (handle === null) return;
+    if (this.starting !== null) await this.starting;
+    if (this.recordingPath === null) {
+      this.starting = this.startRecording(handle).finally(() => (this.starting = null));
+      return this.starting;
+    }
+    try {
+      await handle.stopRecording();
+    } catch {
+      this.setNotice("saveFailed");
+      return;
+    }
+    await this.save(autoStop ? "timeUp" : "button");
+  }
+
+  /** Leaving the screen: a recording in progress is dropped, file and all. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const stop of this.stops.splice(0)) stop();
+    const handle = this.cameraHandle;
+    const path = this.recordingPath;
+    this.recordingPath = null;
+    await handle?.release().catch(() => {});
+    if (path !== null) await this.services.recordings.remove(path).catch(() => {});
+  }
+
+  private async setUpCamera(index: number): Promise<void> {
+    const camera = this.cameras[index];
+    if (camera === undefined) return;
+    const handle = this.services.camera.open(camera, "medium");
+    this.cameraHandle = handle;
+    this.status = { kind: "starting" };
+    this.notifyListeners();
+    try {
+      await handle.initialize();
+    } catch (error) {
+      if (this.cameraHandle === handle) this.fail(error);
+      return;
+    }
+    if (this.disposed || this.cameraHandle !== handle) {
+      await handle.release();
+      return;
+    }
+    this.stops.push(handle.onInterrupted((error) => void this.interrupted(error)));
+    // Labels and ids come with the permission the first start asked for.
+    if (this.cameras.some((listed) => listed.label === "")) {
+      this.cameras = await this.services.camera.listCameras().catch(() => this.cameras);
+    }
+    this.status = { kind: "ready" };
+    this.notifyListeners();
+  }
+
+  private async startRecording(handle: CameraHandle): Promise<void> {
+    try {
+      if (!this.persistAsked) {
+        this.persistAsked = true;
+        await this.services.recordings.persist();
+      }
+      this.savedVideosPath = await this.services.savedVideosPath();
+      this.currentFileName = `${this.challenge.idChallenge ?? 0}_${this.services.now()}`;
+      const path = savedVideoFile(this.savedVideosPath, this.currentFileName);
+      await handle.startRecording(path);
+      this.recordingPath = path;
+      if (this.disposed) await this.dispose();
+    } catch {
+      this.setNotice("startFailed");
+    }
+  }
+
+  private async interrupted(error: CameraError): Promise<void> {
+    if (this.recordingPath === null || this.disposed) return;
+    if (!this.recordStop.showRecordButton) this.recordStop.toggleRecordButton();
+    this.timer.toggleTimer();
+    await this.save(error.kind === "storageFull" ? "storageFull" : "button");
+  }
+
+  /** The row, then the thumbnail, then the drafts list; a failing step keeps the screen. */
+  private async save(by: SavedBy): Promise<void> {
+    const path = this.recordingPath;
+    this.recordingPath = null;
+    if (path === null) return;
+    if (this.disposed) {
+      await this.services.recordings.remove(path).catch(() => {});
+      return;
+    }
+    const video = Object.assign(new UserSavedVideos(), {
+      idChallenge: this.challenge.idChallenge,
+      fileName: this.currentFileName,
+      duration: this.timer.currentTimeSeconds * 1000,
+      state: VideoState.draft,
+      createdAt: this.services.now(),
+    });
+    try {
+      await UserSavedVideosDao.insert(video);
+      // The insert reports no failure; the row read back says whether it is there.
+      const rows = await UserSavedVideosDao.getAllVideosForChallenge(video.idChallenge ?? 0);
+      if (!rows.some((row) => row.fileName === video.fileName)) throw new Error("No row");
+    } catch {
+      this.setNotice("rowFailed");
+      return;
+    }
+    try {
+      const directory = await this.services.thumbnailsPath();
+      await this.services.thumbnails.writeThumbnail(path, directory, THUMBNAIL_MAX_WIDTH);
+    } catch {
+      this.setNotice("thumbnailFailed");
+      return;
+    }
+    if (!this.disposed) this.onSaved(by);
+  }
+
+  private fail(error: unknown): void {
+    const cause = error instanceof CameraError ? error.kind : "failed";
+    this.status = { kind: "failed", cause };
+    this.notifyListeners();
+  }
+
+  private setNotice(notice: CaptureNotice): void {
+    this.notice = notice;
+    this.notifyListeners();
+  }
+}

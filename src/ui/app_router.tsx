@@ -9,11 +9,11 @@ import type { RouteSettings } from "./navigation/navigator";
 import { CategoryDetailView } from "./route_views/category_detail_view";
 import { DraftsListView } from "./route_views/drafts_list_view";
 import { NoRouteView } from "./route_views/no_route_view";
-import { PendingRouteView } from "./route_views/pending_route_view";
 import { SubmittingVideoView } from "./route_views/submitting_video_view";
 import { VideoChallengeMainView } from "./route_views/video_challenge_main_view";
 import { VideoDetailView } from "./route_views/video_detail_view";
 import { VideoDetailReviewedView } from "./route_views/video_detail_reviewed_view";
+import { VideoCaptureView } from "./route_views/video_capture_view";
 import { preloadVideoPlayer, VideoPlayerRoute } from "./route_views/video_player_route";
 
 /** The one place that turns a route name and its argument into a screen. */
@@ -67,19 +67,7 @@ export class AppRouter {
       case "videoPlayerView":
         return <VideoPlayerRoute arguments={routeArgument(name, argument)} />;
       case "videoCaptureView":
-        return pending("VideoCaptureView", routeArgument(name, argument));
+        return <VideoCaptureView challenge={routeArgument(name, argument)} />;
     }
   }
-}
-
-function pending(screen: string, argument: object): ReactNode {
-  return (
-    <PendingRouteView screen={screen} argument={JSON.stringify(describe(argument), null, 2)} />
-  );
-}
-
-function describe(argument: object): unknown {
-  return "toJson" in argument && typeof argument.toJson === "function"
-    ? (argument.toJson as () => unknown)()
-    : argument;
 }

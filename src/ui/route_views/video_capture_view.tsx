@@ -1,0 +1,187 @@
+import { useCallback, useEffect, useId, useState } from "react";
+import arrowBack from "../../assets/images/ic_arrow_back.svg";
+import type { UserChallenges } from "../../data/local/models/user_challenges";
+import { RecordStopViewModel } from "../../data/view_models/record_stop_view_model";
+import {
+  platformCaptureServices,
+  VideoCaptureViewModel,
+  type CaptureNotice,
+  type CaptureServices,
+  type SavedBy,
+} from "../../data/view_models/video_capture_view_model";
+import {
+  VideoTimerViewModel,
+  type IntervalClock,
+} from "../../data/view_models/video_timer_view_model";
+import type { CameraErrorKind } from "../../platform/camera/contract";
+import { S } from "../../string_localization";
+import { useAppNavigator } from "../app_routes";
+import { CustomDialog } from "../custom_widget/custom_dialog";
+import { useBackInterceptor } from "../navigation/navigator";
+import { CenteredProgress } from "../sub_views/common/progress_indicator";
+import { SvgIcon } from "../sub_views/common/svg_icon";
+import { FlashOffIcon, SwitchCameraButton } from "../sub_views/video_capture/capture_icons";
+import { RecordAndStopButton } from "../sub_views/video_capture/record_and_stop_button";
+import { VideoTimer } from "../sub_views/video_capture/video_timer";
+import { useNotifier } from "../use_notifier";
+import styles from "./video_capture_view.module.css";
+
+/** Why there is no preview, and what the user can do about it. */
+export const CAMERA_PROBLEMS: Readonly<Record<CameraErrorKind, string>> = {
+  denied:
+    "The camera is blocked for this page. Allow the camera and the microphone in the browser's site settings (the camera icon in the address bar), then open this screen again.",
+  notFound: "No camera was found on this device. Connect a camera and open this screen again.",
+  inUse:
+    "The camera is in use by another application or tab. Close it there and open this screen again.",
+  unsupported:
+    "This browser cannot record from the camera. Open the module in an up-to-date browser.",
+  storageFull: "The device is out of space for the camera's recording.",
+  failed: "The camera could not be started. Go back and open this screen again.",
+};
+
+export const CAPTURE_NOTICES: Readonly<Record<CaptureNotice, string>> = {
+  startFailed: "The recording could not start. Check that the device has free space and try again.",
+  saveFailed: "The recording could not be finished. Go back and record again.",
+  rowFailed:
+    "The video could not be added to your drafts. It is kept on this device and shows in your drafts the next time you open this challenge.",
+  thumbnailFailed:
+    "The video is in your drafts, but its picture could not be made from the recording.",
+};
+
+export const TIME_UP_TITLE =
+  "Your time limit is up, we have saved your video. You can review and send or record a new video.";
+export const STORAGE_FULL_TITLE =
+  "The device is out of space, so the recording stopped. What was recorded up to then is saved in your drafts.";
+
+/** Route "videoCaptureView": records one answer to the challenge. */
+export function VideoCaptureView(props: {
+  challenge: UserChallenges;
+  services?: CaptureServices;
+  clock?: IntervalClock;
+}) {
+  const navigator = useAppNavigator();
+  const [ending, setEnding] = useState<SavedBy | null>(null);
+  const [models] = useState(() => {
+    const timer = new VideoTimerViewModel(
+      props.challenge.challengeDurationSeconds ?? 0,
+      props.clock,
+    );
+    const recordStop = new RecordStopViewModel();
+    const capture = new VideoCaptureViewModel(
+      props.challenge,
+      timer,
+      recordStop,
+      props.services ?? platformCaptureServices(),
+      (by) => {
+        if (by === "button") {
+          navigator.pop();
+          navigator.push("draftsListView", props.challenge);
+        } else {
+          setEnding(by);
+        }
+      },
+    );
+    return { timer, recordStop, capture };
+  });
+  const { timer, recordStop, capture } = models;
+  useNotifier(capture);
+
+  useEffect(() => {
+    void capture.start();
+    return () => {
+      timer.dispose();
+      void capture.dispose();
+    };
+  }, [capture, timer]);
+
+  const toDrafts = useCallback(() => {
+    setEnding(null);
+    navigator.pop();
+    navigator.push("draftsListView", props.challenge);
+  }, [navigator, props.challenge]);
+
+  // With the dialog up, the system back does the dialog's action and nothing else.
+  useBackInterceptor(() => {
+    if (ending === null) return true;
+    toDrafts();
+    return false;
+  });
+
+  const handle = capture.cameraHandle;
+  const showPreview = useCallback(
+    (container: HTMLDivElement | null) => {
+      if (container !== null) handle?.attachPreview(container);
+    },
+    [handle],
+  );
+  const status = capture.status;
+
+  return (
+    <div className={styles.screen}>
+      <div className={styles.topBand}>
+        <div className={styles.topBar}>
+          <button
+            type="button"
+            className={styles.back}
+            aria-label="Back"
+            onClick={() => navigator.pop()}
+          >
+            <SvgIcon src={arrowBack} size={24} color="#fff" />
+          </button>
+          <h1 className={styles.title} tabIndex={-1} data-screen-title="">
+            Record a video
+          </h1>
+          <VideoTimer model={timer} />
+        </div>
+      </div>
+      {status.kind === "failed" ? (
+        <div className={styles.problem} role="alert">
+          <p className={styles.problemTitle}>The camera is not available.</p>
+          <p className={styles.problemText}>{CAMERA_PROBLEMS[status.cause]}</p>
+        </div>
+      ) : status.kind === "starting" ? (
+        <CenteredProgress label="Starting the camera" />
+      ) : (
+        <>
+          <div className={styles.preview} ref={showPreview} data-testid="camera-preview" />
+          <div className={styles.bottomBar}>
+            <SwitchCameraButton
+              disabled={capture.isRecording}
+              onPress={() => void capture.switchCamera()}
+            />
+            <RecordAndStopButton model={recordStop} onPress={() => capture._onClickStartStop()} />
+            <FlashOffIcon />
+          </div>
+        </>
+      )}
+      {capture.notice !== null ? (
+        <p className={styles.notice} role="alert">
+          {CAPTURE_NOTICES[capture.notice]}
+        </p>
+      ) : null}
+      {ending !== null ? <EndDialog by={ending} onConfirm={toDrafts} /> : null}
+    </div>
+  );
+}
+
+/** Time up or disk full: the video is saved; only OK (or the system back) leaves. */
+function EndDialog(props: { by: SavedBy; onConfirm: () => void }) {
+  const labelId = useId();
+  return (
+    <>
+      <div className={styles.blackout} />
+      <CustomDialog role="alertdialog" align="center" labelledBy={labelId} onDismiss={() => {}}>
+        <div className={styles.dialogBody}>
+          <h2 id={labelId} className={styles.dialogTitle}>
+            {props.by === "storageFull" ? STORAGE_FULL_TITLE : TIME_UP_TITLE}
+          </h2>
+          <div className={styles.dialogActions}>
+            <button type="button" className={styles.dialogButton} onClick={props.onConfirm}>
+              {S.current.ok}
+            </button>
+          </div>
+        </div>
+      </CustomDialog>
+    </>
+  );
+}

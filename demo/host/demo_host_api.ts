@@ -9,6 +9,13 @@ export interface DemoHostCallError {
   message: string;
 }
 
+/** One upload report the host's own upload sent. */
+export interface DemoHostUploadReport {
+  file_name: string;
+  state: 1 | 2 | 3 | 4 | 5;
+  block: boolean;
+}
+
 export interface DemoHostApi {
   /** Sends one host call with the argument exactly as given; rejects with a plain {code, message}. */
   call(method: string, argument: unknown): Promise<unknown>;
@@ -20,6 +27,8 @@ export interface DemoHostApi {
   readonly lastUploadRequest: unknown;
   /** Reports states 1, 2 and 4 (block true, true, false) for the last upload request. */
   simulateUpload(): Promise<void>;
+  /** The reports of the host's own uploads (not the simulator's), in order. */
+  readonly uploadReports: DemoHostUploadReport[];
   /** Reloads the module frame; calls made meanwhile wait for its next "ready". */
   reload(): void;
 }

@@ -2,6 +2,7 @@ import { DEMO_CHALLENGES } from "../fixtures/default_fixture_ids";
 import {
   createVideoChallengesHost,
   HostCallError,
+  readRecording,
   readUploadRequest,
   uploadReportData,
   type ArgbHex,
@@ -9,11 +10,21 @@ import {
   type UploadRequest,
 } from "../../host-sdk";
 import { CallLog, type LogEntry } from "./call_log";
-import type { DemoHostApi, DemoHostCallError, DemoHostModuleCall } from "./demo_host_api";
+import type {
+  DemoHostApi,
+  DemoHostCallError,
+  DemoHostModuleCall,
+  DemoHostUploadReport,
+} from "./demo_host_api";
+import { copyToCompressed, uploadToServer } from "./host_upload";
 
 const params = new URLSearchParams(location.search);
 const moduleUrl = new URL(params.get("module") ?? "/module/", location.href);
 const autoStart = params.get("auto") !== "0";
+// "manual": upload requests are only logged and the simulator below answers them.
+const manualUpload = params.get("upload") === "manual";
+// "channel": read recordings over the channel even when the module shares our storage.
+const readVia = params.get("read") === "channel" ? "channel" : "auto";
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -153,6 +164,81 @@ async function simulateUpload(): Promise<void> {
   }
 }
 
+// --- the host's own upload ------------------------------------------------------------------
+
+const uploadReports: DemoHostUploadReport[] = [];
+const progress = byId<HTMLProgressElement>("upload-progress");
+const uploadStatus = byId<HTMLElement>("upload-status");
+const reviewButton = byId<HTMLButtonElement>("do-review");
+let uploadedChallenge: number | undefined;
+
+function reportUpload(request: UploadRequest, state: 1 | 2 | 3 | 4 | 5, block: boolean) {
+  uploadReports.push({ file_name: request.video.file_name, state, block });
+  return jsonCall("update_upload_video_status", {
+    data: uploadReportData(request.video, state),
+    block,
+  }).catch(() => undefined);
+}
+
+const reason = (error: unknown) =>
+  error instanceof Error ? error.message : toPlainError(error).message;
+
+/**
+ * What a real host does with an upload request: reads the recording, "compresses" it (an
+ * honest copy, labelled so in the panel), uploads it with its progress, and reports 1, 2, 4
+ * (or 3, 5 when a step fails) with the block held until the end.
+ */
+async function hostUpload(request: UploadRequest): Promise<void> {
+  const name = `${request.video.file_name}.mp4`;
+  progress.value = 0;
+  uploadStatus.textContent = `Compressing ${name} (a pass-through copy)…`;
+  await reportUpload(request, 1, true);
+  let compressed: Blob;
+  try {
+    if (input("fail-compression").checked) throw new Error("made to fail in the panel");
+    const recording = await readRecording(host, request, { via: readVia });
+    compressed = await copyToCompressed(request, recording);
+  } catch (error) {
+    uploadStatus.textContent = `Compression of ${name} failed: ${reason(error)}`;
+    log.note(uploadStatus.textContent);
+    await reportUpload(request, 3, false);
+    return;
+  }
+  uploadStatus.textContent = `Uploading ${name} (${compressed.size} bytes)…`;
+  await reportUpload(request, 2, true);
+  try {
+    if (input("fail-upload").checked) throw new Error("made to fail in the panel");
+    await uploadToServer({
+      url: new URL("uploadVideo", input("base-url").value),
+      accessToken: input("access-token").value,
+      request,
+      file: compressed,
+      onProgress: (sent, total) => {
+        progress.value = total === 0 ? 1 : sent / total;
+      },
+    });
+  } catch (error) {
+    uploadStatus.textContent = `Upload of ${name} failed: ${reason(error)}`;
+    log.note(uploadStatus.textContent);
+    await reportUpload(request, 5, false);
+    return;
+  }
+  progress.value = 1;
+  uploadStatus.textContent = `Uploaded ${name} (${compressed.size} bytes).`;
+  uploadedChallenge = request.video.id_challenge;
+  reviewButton.disabled = false;
+  await reportUpload(request, 4, false);
+}
+
+async function reviewUpload(): Promise<void> {
+  if (uploadedChallenge === undefined) return;
+  const response = await fetch(`/__demo/uploads/${uploadedChallenge}/review`, { method: "POST" });
+  uploadStatus.textContent = response.ok
+    ? `Challenge ${uploadedChallenge} is reviewed: the next sync brings its result.`
+    : `The review failed (${response.status}).`;
+  log.note(uploadStatus.textContent);
+}
+
 // --- what the module sends -------------------------------------------------------------------
 
 const moduleCalls: DemoHostModuleCall[] = [];
@@ -179,7 +265,8 @@ host.onStartVideoUploadService((request) => {
   byId<HTMLElement>("upload-name").textContent =
     `${request.name ?? "(no name)"} · ${request.video.file_name}`;
   moduleEntries.shift()?.settle({ value: [] });
-  if (input("auto-upload").checked) void simulateUpload();
+  if (!manualUpload) void hostUpload(request);
+  else if (input("auto-upload").checked) void simulateUpload();
   // The module expects a list back and ignores it.
   return [];
 });
@@ -230,6 +317,7 @@ on("do-report", () =>
   ),
 );
 on("do-simulate", () => void simulateUpload());
+on("do-review", () => void reviewUpload());
 on("do-raw", () =>
   fireAndLog(rawCall(input("raw-method").value, byId<HTMLTextAreaElement>("raw-argument").value)),
 );
@@ -325,12 +413,17 @@ const api: DemoHostApi = {
     return lastUploadRequest;
   },
   simulateUpload,
+  uploadReports,
   reload: reloadModule,
 };
 window.demoHost = api;
 
 input("base-url").value = new URL("/api/", location.href).href;
 input("auto-upload").checked = params.get("autoUpload") === "1";
+if (manualUpload) {
+  byId<HTMLElement>("upload-mode").textContent =
+    "Off (?upload=manual): upload requests are only logged; the simulator below answers them.";
+}
 
 async function loadTokens(): Promise<void> {
   try {

@@ -1,0 +1,262 @@
+import type { Frame, Page } from "@playwright/test";
+import { DEMO_CHALLENGES } from "../demo/fixtures/default_fixture_ids.ts";
+import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
+
+const CHALLENGE = DEMO_CHALLENGES.open;
+const FILE_NAME = `${CHALLENGE.id}_1700000000000`;
+// Over two 1 MB chunks, so a read over the channel takes three calls.
+const SIZE = 2_500_000;
+
+const VIDEO = {
+  id_challenge: CHALLENGE.id,
+  file_name: FILE_NAME,
+  duration: 12_000,
+  state: 0,
+  isLastTriedVideo: 0,
+  created_at: 1_700_000_000_000,
+};
+
+interface Upload {
+  id_challenge: number;
+  file_name: string;
+  bytes: number;
+  sha256: string;
+}
+
+async function open(page: Page, url: string, query: string): Promise<DemoPage> {
+  await page.goto(`${url}/?auto=0${query}`);
+  await page.evaluate(() => window.demoHost.ready);
+  const demo = demoPage(page);
+  await startSynced(demo);
+  return demo;
+}
+
+/** Writes a recording of pseudo-random bytes into the module's storage; returns its SHA-256. */
+function writeRecording(module: Frame): Promise<string> {
+  return module.evaluate(
+    async ({ name, size }) => {
+      const bytes = new Uint8Array(size);
+      let seed = 2463534242;
+      for (let i = 0; i < size; i++) {
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        bytes[i] = seed & 0xff;
+      }
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+      const digest = await crypto.subtle.digest("SHA-256", bytes);
+      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+    },
+    { name: `${FILE_NAME}.mp4`, size: SIZE },
+  );
+}
+
+/** Records a short real MP4 from a canvas into the module's storage; returns its SHA-256. */
+function writeRecordedClip(module: Frame): Promise<string> {
+  return module.evaluate(async (name) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 160;
+    canvas.height = 120;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: "video/mp4" });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (event) => parts.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    for (let frame = 0; frame < 20; frame++) {
+      context.fillStyle = `hsl(${frame * 18} 80% 50%)`;
+      context.fillRect(0, 0, 160, 120);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = await new Blob(parts).arrayBuffer();
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
+    const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+    const digest = await crypto.subtle.digest("SHA-256", bytes);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  }, `${FILE_NAME}.mp4`);
+}
+
+/** Sends "start_video_upload_service" from the module's window, as the module's submission does. */
+async function requestUpload(demo: DemoPage): Promise<void> {
+  const request = {
+    video: { ...VIDEO, state: 1, isLastTriedVideo: 1 },
+    video_path: "/user_uploaded_videos",
+    compressed_video_path: "/compressed_videos",
+    name: CHALLENGE.name,
+  };
+  await demo.module().evaluate((argument) => {
+    window.parent.postMessage(
+      {
+        channel: "video_challenges_channel",
+        kind: "call",
+        id: 900_001,
+        method: "start_video_upload_service",
+        argument,
+      },
+      location.origin,
+    );
+  }, JSON.stringify(request));
+}
+
+const reports = (page: Page) =>
+  page.evaluate(() => window.demoHost.uploadReports.map((r) => [r.state, r.block]));
+
+const uploads = async (url: string): Promise<Upload[]> =>
+  (await fetch(`${url}/__demo/uploads`)).json() as Promise<Upload[]>;
+
+async function savedState(demo: DemoPage): Promise<unknown> {
+  const rows = await demo.rows("user_saved_videos");
+  return rows.find((row) => row.file_name === FILE_NAME)?.state;
+}
+
+async function challengeRow(demo: DemoPage) {
+  const rows = await demo.rows("user_challenges");
+  return rows.find((row) => row.id_challenge === CHALLENGE.id);
+}
+
+test.describe("the demo host uploads a submitted recording", () => {
+  for (const [name, query] of [
+    ["read from the shared storage", ""],
+    ["read over the channel", "&read=channel"],
+  ] as const) {
+    test(`delivers the file byte for byte, ${name}, and reports 1, 2, 4`, async ({
+      page,
+      demo,
+    }) => {
+      const host = await open(page, demo.url, query);
+      const sha256 = await writeRecording(host.module());
+      await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
+      await requestUpload(host);
+
+      await expect
+        .poll(() => reports(page))
+        .toEqual([
+          [1, true],
+          [2, true],
+          [4, false],
+        ]);
+      expect(await uploads(demo.url)).toEqual([
+        expect.objectContaining({
+          id_challenge: CHALLENGE.id,
+          file_name: FILE_NAME,
+          bytes: SIZE,
+          sha256,
+        }),
+      ]);
+      await expect.poll(() => savedState(host)).toBe(4);
+      const compressed = await host.module().evaluate(async (file) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle("compressed_videos");
+        return (await (await folder.getFileHandle(file)).getFile()).size;
+      }, `${FILE_NAME}.mp4`);
+      expect(compressed).toBe(SIZE);
+      await expect(page.getByRole("status").filter({ hasText: "Uploaded" })).toHaveText(
+        `Uploaded ${FILE_NAME}.mp4 (${SIZE} bytes).`,
+      );
+      expect(
+        await page.locator("#upload-progress").evaluate((p: HTMLProgressElement) => p.value),
+      ).toBe(1);
+    });
+  }
+
+  test("the uploaded challenge comes back submitted with its video, and reviewed after Review", async ({
+    page,
+    demo,
+  }) => {
+    const host = await open(page, demo.url, "");
+    const sha256 = await writeRecordedClip(host.module());
+    await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
+    await requestUpload(host);
+    await expect.poll(() => reports(page)).toHaveLength(3);
+    expect((await uploads(demo.url)).map((upload) => upload.sha256)).toEqual([sha256]);
+
+    await host.call("sync", "");
+    expect(await challengeRow(host)).toMatchObject({
+      status: 2,
+      video_m3u8_url: `${new URL(page.url()).origin}/uploads/${CHALLENGE.id}/${FILE_NAME}.mp4`,
+    });
+    const width = await host.module().evaluate(async (url) => {
+      const video = document.createElement("video");
+      video.muted = true;
+      const loaded = new Promise<number>((resolve, reject) => {
+        video.onloadeddata = () => resolve(video.videoWidth);
+        video.onerror = () => reject(new Error(video.error?.message ?? "the video failed"));
+      });
+      video.src = url;
+      return loaded;
+    }, `/uploads/${CHALLENGE.id}/${FILE_NAME}.mp4`);
+    expect(width).toBe(160);
+
+    await page.getByRole("button", { name: "Review", exact: true }).click();
+    await expect(page.locator("#upload-status")).toContainText("is reviewed");
+    await host.call("sync", "");
+    expect(await challengeRow(host)).toMatchObject({ status: 3, overall_score: 4.2 });
+    const feedbacks = await host.rows("feedbacks");
+    expect(feedbacks.filter((row) => row.id_challenge === CHALLENGE.id)).toHaveLength(1);
+  });
+
+  for (const [name, prepare, expected] of [
+    [
+      "compression made to fail in the panel",
+      "#fail-compression",
+      [
+        [1, true],
+        [3, false],
+      ],
+    ],
+    [
+      "the upload made to fail in the panel",
+      "#fail-upload",
+      [
+        [1, true],
+        [2, true],
+        [5, false],
+      ],
+    ],
+    [
+      "a recording that is not there",
+      null,
+      [
+        [1, true],
+        [3, false],
+      ],
+    ],
+  ] as const) {
+    test(`${name} reports ${expected.map(([state]) => state).join(", ")} and uploads nothing`, async ({
+      page,
+      demo,
+    }) => {
+      const host = await open(page, demo.url, "&read=channel");
+      if (prepare !== null) {
+        await writeRecording(host.module());
+        await page.locator(prepare).check();
+      }
+      await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
+      await requestUpload(host);
+      await expect.poll(() => reports(page)).toEqual(expected);
+      expect(await uploads(demo.url)).toEqual([]);
+      await expect.poll(() => savedState(host)).toBe(expected.at(-1)?.[0]);
+    });
+  }
+
+  test("?upload=manual only logs the request", async ({ page, demo }) => {
+    const host = await open(page, demo.url, "&upload=manual");
+    await writeRecording(host.module());
+    await requestUpload(host);
+    await expect
+      .poll(() => page.evaluate(() => window.demoHost.moduleCalls.map((call) => call.method)))
+      .toEqual(["start_video_upload_service"]);
+    await expect(page.locator("#upload-name")).toContainText(FILE_NAME);
+    expect(await reports(page)).toEqual([]);
+    expect(await uploads(demo.url)).toEqual([]);
+  });
+});

@@ -67,7 +67,9 @@ export function DialogHost(props: { children: ReactNode }) {
     const top = current.current[current.current.length - 1];
     if (top === undefined) return true;
     close(top.id);
-    if (top.request.kind === "choice") top.request.onBack?.();
+    // After the back is settled, so a navigation it starts finds the history in step.
+    const onBack = top.request.kind === "choice" ? top.request.onBack : undefined;
+    if (onBack !== undefined) queueMicrotask(onBack);
     return false;
   });
 

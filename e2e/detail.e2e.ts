@@ -324,7 +324,7 @@ test.describe("the details tab's buttons", () => {
     await expect(panel.getByRole("button")).toHaveText(["Start Challenge"]);
     await panel.getByRole("button", { name: "Start Challenge" }).click();
     await expect(topRoute(module)).toHaveAttribute("data-route", "videoCaptureView");
-    await expect(topRoute(module)).toContainText('"challenge_name": "Moonwalk"');
+    await expect(topRoute(module).getByRole("heading", { name: "Record a video" })).toBeAttached();
 
     // Four of its own (in any state) and one of another challenge.
     for (const name of ["11_1", "11_2", "11_3", "11_4", "12_1"]) {
@@ -359,7 +359,9 @@ test.describe("the details tab's buttons", () => {
 
     await panel.getByRole("button", { name: "View Drafts" }).click();
     await expect(topRoute(module)).toHaveAttribute("data-route", "draftsListView");
-    await expect(topRoute(module)).toContainText('"challenge_name": "Moonwalk"');
+    await expect(topRoute(module).getByRole("heading", { level: 1 })).toHaveText(
+      "Drafts List - Moonwalk",
+    );
   });
 
   test("Watch Video plays the saved video first, then the challenge's playlist, else says it is not processed", async ({

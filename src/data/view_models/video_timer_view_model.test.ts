@@ -40,7 +40,7 @@ describe("VideoTimerViewModel", () => {
     expect(periods).toEqual([1000]);
   });
 
-  test("notifies on every tick, and a second toggle stops the count for good", () => {
+  test("notifies at the start and on every tick, and a second toggle stops the count for good", () => {
     const { clock, advance, running } = manualClock();
     const timer = new VideoTimerViewModel(10, clock);
     let notices = 0;
@@ -49,7 +49,7 @@ describe("VideoTimerViewModel", () => {
     advance(3);
     timer.toggleTimer();
     advance(5);
-    expect([timer.currentTimeSeconds, notices, running.size]).toEqual([3, 3, 0]);
+    expect([timer.currentTimeSeconds, notices, running.size]).toEqual([3, 4, 0]);
     // The timer stays set, so a third toggle does not start counting again.
     timer.toggleTimer();
     advance(2);

@@ -34,6 +34,8 @@ export class VideoTimerViewModel extends ChangeNotifier {
     }
     this.currentTimeSeconds = 0;
     this.timer = { cancel: this.clock(() => this.tick(), 1000) };
+    // The count shows from its start, "0:00", not only from the first tick.
+    this.notifyListeners();
   }
 
   dispose(): void {

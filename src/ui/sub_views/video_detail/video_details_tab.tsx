@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef } from "react";
+import { recoverInterruptedRecordings } from "../../../data/recording_recovery";
 import { UserSavedVideosDao } from "../../../data/local/dao/user_saved_videos_dao";
 import type { UserChallenges } from "../../../data/local/models/user_challenges";
 import type { UserSavedVideos } from "../../../data/local/models/user_saved_videos";
@@ -36,7 +37,12 @@ export function VideoDetailsTab(props: {
   const dialogs = useDialogs();
   useNotifier(viewModel);
   // A failed read keeps the tab empty.
-  useStartOnce(viewModel, (model) => model.checkDraftsCount());
+  // A recording cut off by a crash or reload becomes a draft before the drafts are counted.
+  useStartOnce(viewModel, (model) =>
+    recoverInterruptedRecordings(challenge.idChallenge ?? 0)
+      .catch(() => [])
+      .then(() => model.checkDraftsCount()),
+  );
   useEffect(() => viewModel.listen(eventBus), [viewModel]);
   useEffect(() => viewModel.setShown(shown), [viewModel, shown]);
   // After each frame: a result the view model holds is announced once.

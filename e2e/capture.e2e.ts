@@ -1,0 +1,280 @@
+import type { Frame, Locator } from "@playwright/test";
+import type { DemoServer } from "../demo/server/server.ts";
+import { chromiumPath } from "../tools/chromium_path.ts";
+import { type DemoPage, expect, setFixture, startSynced, test } from "./demo.ts";
+
+// Chromium's fake camera and microphone, allowed without a prompt.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  },
+});
+
+/** The module's clock runs 5 h 30 min ahead of the device's UTC time. */
+const SHIFT = 19_800_000;
+const DAY = 86_400_000;
+const ID = 11;
+const NAME = "Moonwalk";
+const TIME_UP =
+  "Your time limit is up, we have saved your video. You can review and send or record a new video.";
+
+/** One open challenge of `limit` seconds in one category. */
+async function useChallenge(server: DemoServer, limit: number): Promise<void> {
+  const now = Date.now() + SHIFT;
+  const challenge = {
+    id_challenge: ID,
+    challenge_name: NAME,
+    description: "Show us your best take.",
+    start_time: now - DAY,
+    expiry_time: now + 3 * DAY,
+    challenge_duration_seconds: limit,
+    is_open: 1,
+    status: 0,
+    id_category: 1,
+    overall_score: 0,
+    best_overall_score: 0,
+    submission_count: 0,
+  };
+  await setFixture(server, {
+    getUserChallenges: {
+      code: 200,
+      categories: [{ id_category: 1, name: "Dance", description: "Move.", image_url: "" }],
+      user_challenges: [challenge],
+      param_scores: [],
+      mapping_challenges_evaluation: [{ id_challenge: ID, id_evaluation: 1, param_name: "Rhythm" }],
+      feedbacks: [],
+    },
+  });
+}
+
+const topRoute = (module: Frame) => module.locator(".vc-route:not([data-covered])");
+
+async function start(demo: DemoPage): Promise<Frame> {
+  await demo.page.addStyleTag({
+    content: `iframe { position: fixed !important; inset: 0 !important; width: 360px !important;
+      height: 740px !important; border: 0 !important; border-radius: 0 !important; z-index: 10; }`,
+  });
+  await startSynced(demo);
+  return demo.module();
+}
+
+/** What's New card → detail screen → Start Challenge: the capture screen. */
+async function openCapture(module: Frame): Promise<Locator> {
+  await openDetail(module);
+  await topRoute(module).getByRole("button", { name: "Start Challenge" }).click();
+  const screen = topRoute(module);
+  await expect(screen).toHaveAttribute("data-route", "videoCaptureView");
+  return screen;
+}
+
+async function openDetail(module: Frame): Promise<Locator> {
+  await module
+    .locator('[data-route="/"]')
+    .getByRole("group", { name: "WHAT'S NEW" })
+    .getByRole("button", { name: new RegExp(NAME) })
+    .first()
+    .click();
+  const screen = topRoute(module);
+  await expect(screen).toHaveAttribute("data-route", "videoDetailView");
+  return screen;
+}
+
+/** The names and sizes of the files in a documents directory of the module's OPFS. */
+function filesIn(module: Frame, directory: string): Promise<Record<string, number>> {
+  return module.evaluate(async (name) => {
+    const out: Record<string, number> = {};
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle(name);
+    } catch {
+      return out;
+    }
+    const listing = folder as unknown as {
+      entries(): AsyncIterable<[string, FileSystemFileHandle]>;
+    };
+    for await (const [file, handle] of listing.entries()) {
+      out[file] = (await handle.getFile()).size;
+    }
+    return out;
+  }, directory);
+}
+
+/** Waits until the recording file holds at least `bytes` (the recorder writes once a second). */
+async function recordedAtLeast(module: Frame, bytes: number): Promise<string> {
+  let name = "";
+  await expect
+    .poll(async () => {
+      const files = Object.entries(await filesIn(module, "user_uploaded_videos"));
+      name = files[0]?.[0] ?? "";
+      return files[0]?.[1] ?? 0;
+    })
+    .toBeGreaterThanOrEqual(bytes);
+  return name;
+}
+
+async function savedRows(demo: DemoPage) {
+  return (await demo.rows("user_saved_videos")).filter((row) => row["id_challenge"] === ID);
+}
+
+/** The thumbnail's width and how many distinct colours it has (a black picture has one). */
+function pictureOf(module: Frame, fileName: string) {
+  return module.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("user_uploaded_thumbnails");
+    const file = await (await folder.getFileHandle(`${name}.png`)).getFile();
+    const bitmap = await createImageBitmap(file);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("no canvas");
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4 * 97) {
+      colours.add(((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0));
+    }
+    const bright = [...colours].some((c) => (c >> 16) + ((c >> 8) & 255) + (c & 255) > 90);
+    return { type: file.type, width: bitmap.width, colours: colours.size, bright };
+  }, fileName);
+}
+
+test.describe("the capture screen with the fake camera", () => {
+  test("record a few seconds and stop: the drafts list, the file, its row and a thumbnail", async ({
+    openDemo,
+    demo: server,
+  }) => {
+    await useChallenge(server, 90);
+    const demo = await openDemo();
+    const module = await start(demo);
+    const screen = await openCapture(module);
+    const record = screen.getByRole("button", { name: "Start recording" });
+    await expect(screen.getByRole("button", { name: "Switch camera" })).toBeVisible();
+    await expect(screen.locator("video")).toHaveJSProperty("readyState", 4);
+    await record.click();
+    const stop = screen.getByRole("button", { name: "Stop recording" });
+    await expect(stop).toBeVisible();
+    await expect(screen.getByRole("timer")).toHaveText("0:02");
+    const file = await recordedAtLeast(module, 1);
+    await stop.click();
+
+    await expect(topRoute(module)).toHaveAttribute("data-route", "draftsListView");
+    const fileName = file.replace(/\.mp4$/, "");
+    expect(fileName).toMatch(new RegExp(`^${ID}_\\d+$`));
+    const rows = await savedRows(demo);
+    expect(rows.map((row) => [row["file_name"], row["state"], row["isLastTriedVideo"]])).toEqual([
+      [fileName, 0, null],
+    ]);
+    expect(rows[0]?.["duration"]).toBeGreaterThanOrEqual(2000);
+    const picture = await pictureOf(module, fileName);
+    expect(picture.type).toBe("image/png");
+    expect(picture.width).toBeLessThanOrEqual(250);
+    expect(picture.width).toBeGreaterThan(0);
+    expect(picture.colours).toBeGreaterThan(1);
+    expect(picture.bright).toBe(true);
+    // The capture screen is gone: back leads to the detail screen.
+    await expect(module.locator('[data-route="videoCaptureView"]')).toHaveCount(0);
+  });
+
+  test("with a controlled clock the timer turns red past the limit and stops itself after limit + 60", async ({
+    openDemo,
+    page,
+    demo: server,
+  }) => {
+    await useChallenge(server, 2);
+    await page.clock.install();
+    const demo = await openDemo();
+    const module = await start(demo);
+    const screen = await openCapture(module);
+    await page.clock.pauseAt((await module.evaluate(() => Date.now())) + 1000);
+    await screen.getByRole("button", { name: "Start recording" }).click();
+    const timer = screen.getByRole("timer");
+    await expect(timer).toHaveText("0:00");
+    // A second of real recording, so the file holds a frame to save.
+    await recordedAtLeast(module, 1);
+    await page.clock.runFor(2000);
+    await expect(timer).toHaveText("0:02");
+    await expect(timer).toHaveCSS("color", "rgb(255, 255, 255)");
+    await page.clock.runFor(1000);
+    await expect(timer).toHaveCSS("color", "rgb(244, 67, 54)");
+    await page.clock.runFor(59_000);
+    await expect(timer).toHaveText("1:02");
+    await expect(screen.getByRole("alertdialog")).toHaveCount(0);
+    await page.clock.runFor(1000);
+
+    const dialog = screen.getByRole("alertdialog", { name: TIME_UP });
+    await expect(dialog).toBeVisible();
+    await expect
+      .poll(async () => (await savedRows(demo)).map((row) => row["duration"]))
+      .toEqual([63_000]);
+    // A tap outside the dialog leaves it up; the system back does its action.
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeVisible();
+    await module.evaluate(() => history.back());
+    await expect(topRoute(module)).toHaveAttribute("data-route", "draftsListView");
+    await expect(module.locator('[data-route="videoCaptureView"]')).toHaveCount(0);
+  });
+
+  test("back during a recording leaves no row and no file", async ({ openDemo, demo: server }) => {
+    await useChallenge(server, 90);
+    const demo = await openDemo();
+    const module = await start(demo);
+    const screen = await openCapture(module);
+    await screen.getByRole("button", { name: "Start recording" }).click();
+    await recordedAtLeast(module, 1);
+    await screen.getByRole("button", { name: "Back" }).click();
+    await expect(topRoute(module)).toHaveAttribute("data-route", "videoDetailView");
+    await expect.poll(() => filesIn(module, "user_uploaded_videos")).toEqual({});
+    expect(await savedRows(demo)).toEqual([]);
+  });
+
+  test("a reload mid-recording leaves a draft on the next open of the detail screen", async ({
+    openDemo,
+    page,
+    demo: server,
+  }) => {
+    await useChallenge(server, 90);
+    const demo = await openDemo();
+    let module = await start(demo);
+    const screen = await openCapture(module);
+    await screen.getByRole("button", { name: "Start recording" }).click();
+    // Two chunks on disk: more than a second of video.
+    const first = await recordedAtLeast(module, 1);
+    const size = (await filesIn(module, "user_uploaded_videos"))[first] ?? 0;
+    await recordedAtLeast(module, size + 1);
+    await page.reload();
+    await page.evaluate(() => window.demoHost.ready);
+    module = await start(demo);
+    expect(await savedRows(demo)).toEqual([]);
+    const detail = await openDetail(module);
+    await expect
+      .poll(async () => (await savedRows(demo)).map((row) => row["file_name"]))
+      .toEqual([first.replace(/\.mp4$/, "")]);
+    expect((await savedRows(demo))[0]?.["duration"]).toBeGreaterThanOrEqual(1000);
+    await expect(detail.getByRole("button", { name: "View Drafts" })).toBeVisible();
+  });
+});
+
+test.describe("without a camera", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+    });
+  });
+
+  test("a refused camera is named with how to allow it, and Back still leaves", async ({
+    openDemo,
+    demo: server,
+  }) => {
+    await useChallenge(server, 90);
+    const module = await start(await openDemo());
+    const screen = await openCapture(module);
+    const alert = screen.getByRole("alert");
+    await expect(alert).toContainText("camera");
+    await expect(alert).toContainText("Allow the camera");
+    await expect(screen.getByRole("button", { name: "Start recording" })).toHaveCount(0);
+    await screen.getByRole("button", { name: "Back" }).click();
+    await expect(topRoute(module)).toHaveAttribute("data-route", "videoDetailView");
+  });
+});

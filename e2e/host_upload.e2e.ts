@@ -1,5 +1,8 @@
+import { createServer, type AddressInfo } from "node:net";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
 import { DEMO_CHALLENGES } from "../demo/fixtures/default_fixture_ids.ts";
+import { startDemoServer } from "../demo/server/server.ts";
 import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
 
 const CHALLENGE = DEMO_CHALLENGES.open;
@@ -93,18 +96,22 @@ async function requestUpload(demo: DemoPage): Promise<void> {
     compressed_video_path: "/compressed_videos",
     name: CHALLENGE.name,
   };
-  await demo.module().evaluate((argument) => {
-    window.parent.postMessage(
-      {
-        channel: "video_challenges_channel",
-        kind: "call",
-        id: 900_001,
-        method: "start_video_upload_service",
-        argument,
-      },
-      location.origin,
-    );
-  }, JSON.stringify(request));
+  const hostOrigin = new URL(demo.page.url()).origin;
+  await demo.module().evaluate(
+    ([argument, target]) => {
+      window.parent.postMessage(
+        {
+          channel: "video_challenges_channel",
+          kind: "call",
+          id: 900_001,
+          method: "start_video_upload_service",
+          argument,
+        },
+        target,
+      );
+    },
+    [JSON.stringify(request), hostOrigin] as const,
+  );
 }
 
 const reports = (page: Page) =>
@@ -248,6 +255,18 @@ test.describe("the demo host uploads a submitted recording", () => {
     });
   }
 
+  test("the host upload controls are named and pass axe", async ({ page, demo }) => {
+    await open(page, demo.url, "");
+    const card = page.locator("#host-upload");
+    for (const name of ["make compression fail (state 3)", "make the upload fail (state 5)"]) {
+      await expect(card.getByRole("checkbox", { name })).toBeVisible();
+    }
+    await expect(card.getByRole("progressbar", { name: "Upload progress" })).toBeVisible();
+    await expect(card.getByRole("button", { name: "Review" })).toBeDisabled();
+    const results = await new AxeBuilder({ page }).include("#host-upload").analyze();
+    expect(results.violations).toEqual([]);
+  });
+
   test("?upload=manual only logs the request", async ({ page, demo }) => {
     const host = await open(page, demo.url, "&upload=manual");
     await writeRecording(host.module());
@@ -259,4 +278,68 @@ test.describe("the demo host uploads a submitted recording", () => {
     expect(await reports(page)).toEqual([]);
     expect(await uploads(demo.url)).toEqual([]);
   });
+});
+
+/** A port nobody listens on now, so the server's origin is known before it starts. */
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+
+test("a host of another origin reads the recording over the channel and uploads it", async ({
+  page,
+}) => {
+  // Two servers on localhost: the host page and the module on different origins (ports) of
+  // one site, so each has storage of its own and neither is a third party to the other.
+  const [hostPort, modulePort] = [await freePort(), await freePort()];
+  const hostOrigin = `http://localhost:${hostPort}`;
+  const moduleOrigin = `http://localhost:${modulePort}`;
+  const distDir = process.env.DEMO_DIST || undefined;
+  const hostServer = await startDemoServer({
+    port: hostPort,
+    apiOrigins: [moduleOrigin],
+    distDir,
+  });
+  const moduleServer = await startDemoServer({
+    port: modulePort,
+    testHooks: true,
+    hostOrigins: [hostOrigin],
+    distDir,
+  });
+  try {
+    // Encoded, so the host page's own address does not read as the module frame's.
+    const host = await open(
+      page,
+      hostOrigin,
+      `&module=${encodeURIComponent(`${moduleOrigin}/module/`)}`,
+    );
+    const sha256 = await writeRecording(host.module());
+    await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
+    const shared = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      return root.getDirectoryHandle("user_uploaded_videos").then(
+        () => true,
+        () => false,
+      );
+    });
+    expect(shared).toBe(false);
+    await requestUpload(host);
+    await expect
+      .poll(() => reports(page))
+      .toEqual([
+        [1, true],
+        [2, true],
+        [4, false],
+      ]);
+    const kept = await uploads(hostServer.url);
+    expect(kept.map((upload) => [upload.bytes, upload.sha256])).toEqual([[SIZE, sha256]]);
+    await expect.poll(() => savedState(host)).toBe(4);
+  } finally {
+    await Promise.all([hostServer.close(), moduleServer.close()]);
+  }
 });

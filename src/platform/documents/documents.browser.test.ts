@@ -29,6 +29,18 @@ describe.for<[string, () => DocumentsDirectory]>([
     expect(await file.text()).toBe("second");
   });
 
+  test("a deleted file is gone, its neighbour stays; deleting what is not there is no error", async () => {
+    const documents = make();
+    await documents.writeFile(`${base}/gone/a.mp4`, new Blob(["a"]));
+    await documents.writeFile(`${base}/gone/b.mp4`, new Blob(["b"]));
+    await documents.deleteFile(`${base}/gone/a.mp4`);
+    expect(await kindOf(documents.getFile(`${base}/gone/a.mp4`))).toBe("notFound");
+    expect(await (await documents.getFile(`${base}/gone/b.mp4`)).text()).toBe("b");
+    await documents.deleteFile(`${base}/gone/a.mp4`);
+    await documents.deleteFile(`${base}/no_such_folder/a.mp4`);
+    expect(await kindOf(documents.deleteFile("relative/a.mp4"))).toBe("invalidPath");
+  });
+
   test("a directory is made with its parents, and making it again is no error", async () => {
     const documents = make();
     await documents.createDirectory(`${base}/one/two`);

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
@@ -6,6 +8,7 @@ import { startDemoServer } from "../demo/server/server.ts";
 import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
 
 const CHALLENGE = DEMO_CHALLENGES.open;
+const CLIP_FILE = new URL("../src/platform/player/fixtures/clip_320x180_4s.mp4", import.meta.url);
 const FILE_NAME = `${CHALLENGE.id}_1700000000000`;
 // Over two 1 MB chunks, so a read over the channel takes three calls.
 const SIZE = 2_500_000;
@@ -254,6 +257,58 @@ test.describe("the demo host uploads a submitted recording", () => {
       await expect.poll(() => savedState(host)).toBe(expected.at(-1)?.[0]);
     });
   }
+
+  test("the module's own Submit on a draft is uploaded and reported 1, 2, 4", async ({
+    page,
+    demo,
+  }) => {
+    const clip = readFileSync(CLIP_FILE);
+    const host = await open(page, demo.url, "");
+    const module = host.module();
+    await module.evaluate(
+      async ({ video, clip }) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
+        const handle = await folder.getFileHandle(`${video.file_name}.mp4`, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(Uint8Array.from(atob(clip), (char) => char.charCodeAt(0)));
+        await writable.close();
+        await window.vcInspect?.saveVideo(video);
+      },
+      { video: VIDEO, clip: clip.toString("base64") },
+    );
+    // Opened as from a notification: the detail screen of the draft's challenge.
+    await host.call(
+      "start",
+      JSON.stringify({
+        action_target: "move_to_video_details",
+        action_data: JSON.stringify(VIDEO),
+      }),
+    );
+    await module
+      .locator('.vc-route:not([data-covered])[data-route="videoDetailView"]')
+      .getByRole("button", { name: "View Drafts" })
+      .click();
+    await module
+      .locator('.vc-route:not([data-covered])[data-route="draftsListView"]')
+      .getByRole("article")
+      .first()
+      .getByRole("button", { name: "Submit" })
+      .click();
+    await module.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+
+    await expect
+      .poll(() => reports(page))
+      .toEqual([
+        [1, true],
+        [2, true],
+        [4, false],
+      ]);
+    expect((await uploads(demo.url)).map((upload) => [upload.bytes, upload.sha256])).toEqual([
+      [clip.length, createHash("sha256").update(clip).digest("hex")],
+    ]);
+    await expect.poll(() => savedState(host)).toBe(4);
+  });
 
   test("the host upload controls are named and pass axe", async ({ page, demo }) => {
     await open(page, demo.url, "");

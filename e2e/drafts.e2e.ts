@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Locator } from "@playwright/test";
 import { type DemoPage, expect, setFixture, startSynced, test } from "./demo.ts";
 
@@ -336,4 +337,80 @@ test("back from the list recounts the drafts on the detail screen", async ({ ope
   const detail = route(module, "videoDetailView");
   await expect(detail.getByRole("button", { name: "Start Challenge" })).toBeVisible();
   await expect(detail.getByRole("button", { name: "View Drafts" })).toHaveCount(0);
+});
+
+test("the submitting screen: sends the request without a name, says Submitted 500 ms later, then home after a second", async ({
+  openDemo,
+  page,
+}) => {
+  await page.clock.install();
+  const demo = await openDemo();
+  const module = await openDrafts(demo, [{ name: `${ID}_1`, createdAt: FIRST_AT }]);
+  await page.clock.pauseAt((await module.evaluate(() => Date.now())) + 1000);
+  await module.evaluate(() =>
+    window.vcInspect?.openSubmittingView({
+      id_challenge: 11,
+      file_name: "11_1",
+      duration: 4000,
+      state: 0,
+      created_at: 1_700_000_000_000,
+    }),
+  );
+  const screen = route(module, "submittingVideoView");
+  await expect(screen.getByRole("heading", { level: 1 })).toHaveText("Submitting video");
+  await expect(screen.getByRole("progressbar", { name: "Submitting video" })).toBeVisible();
+  await expect.poll(() => uploadCalls(demo)).toHaveLength(1);
+  expect(Object.keys(JSON.parse(String((await uploadCalls(demo))[0])) as object)).toStrictEqual([
+    "video",
+    "video_path",
+    "compressed_video_path",
+  ]);
+
+  await page.clock.runFor(499);
+  await expect(screen.getByRole("heading", { level: 1 })).toHaveText("Submitting video");
+  await page.clock.runFor(1);
+  await expect(screen.getByRole("heading", { level: 1 })).toHaveText("Submitted");
+  await page.clock.runFor(999);
+  await expect(screen).toBeVisible();
+  await page.clock.runFor(1);
+  await expect(module.locator(".vc-route")).toHaveCount(1);
+  await expect(route(module, "/")).toBeVisible();
+});
+
+test("the drafts list and its dialogs pass axe", async ({ openDemo, page }) => {
+  const module = await openDrafts(await openDemo(), THREE);
+  // The default palette is the host's to choose; under prefers-contrast: more all must pass.
+  const serious = async () => {
+    const found: string[] = [];
+    for (const contrast of ["no-preference", "more"] as const) {
+      await page.emulateMedia({ contrast });
+      const builder = new AxeBuilder({ page }).include(["#module-frame", "html"]);
+      if (contrast === "no-preference") builder.disableRules(["color-contrast"]);
+      const results = await builder.analyze();
+      found.push(
+        ...results.violations
+          .filter(
+            (violation) =>
+              contrast === "more" ||
+              violation.impact === "critical" ||
+              violation.impact === "serious",
+          )
+          .flatMap((violation) =>
+            violation.nodes.map((node) => `${contrast}: ${violation.id} ${node.target.join(" ")}`),
+          ),
+      );
+    }
+    await page.emulateMedia({ contrast: null });
+    return found;
+  };
+  expect(await serious()).toStrictEqual([]);
+  await cards(module).first().getByRole("button", { name: "Delete" }).click();
+  await expect(
+    module.getByRole("alertdialog", { name: "Are you sure you want to permanently delete?" }),
+  ).toBeVisible();
+  expect(await serious()).toStrictEqual([]);
+  await module.getByRole("alertdialog").getByRole("button", { name: "No" }).click();
+  await cards(module).first().getByRole("button", { name: "Submit" }).click();
+  await expect(module.getByRole("alertdialog", { name: /Video upload will start/ })).toBeVisible();
+  expect(await serious()).toStrictEqual([]);
 });

@@ -18,6 +18,8 @@ export interface ModuleInspector {
   }): void;
   /** Opens the reviewed screen ("videoDetailReviewedView") of a challenge in the mirror. */
   openReviewedView(idChallenge: number): Promise<void>;
+  /** Opens the submitting screen ("submittingVideoView") on a saved video's record map. */
+  openSubmittingView(savedVideo: Record<string, unknown>): void;
   /** Writes one row of user_saved_videos (its record map), replacing one with the same key. */
   saveVideo(record: Record<string, unknown>): Promise<void>;
 }
@@ -26,6 +28,7 @@ export interface ModuleInspector {
 interface ScreenStack {
   push(name: "videoPlayerView", argument: VideoPlayerArguments): void;
   push(name: "videoDetailReviewedView", argument: UserChallenges): void;
+  push(name: "submittingVideoView", argument: UserSavedVideos): void;
 }
 
 let screens: ScreenStack | null = null;
@@ -64,6 +67,10 @@ export function installInspector(doc: Document): void {
       if (screens === null) throw new Error("The module has no screens yet");
       const stack = screens;
       stack.push("videoDetailReviewedView", await UserChallengesDao.getChallengeById(idChallenge));
+    },
+    openSubmittingView(savedVideo) {
+      if (screens === null) throw new Error("The module has no screens yet");
+      screens.push("submittingVideoView", new UserSavedVideos().fromJson(savedVideo));
     },
     async saveVideo(record) {
       const db = await AppDatabase.db.getDatabase();

@@ -36,14 +36,14 @@ export function DraftsListView(props: { challenge: UserChallenges }) {
     <DraftsListContext value={viewModel}>
       <DialogHost>
         <div className={styles.page}>
-          <header className={styles.bar}>
+          <div className={styles.bar}>
             <IconButton label="Back" onPress={back}>
               <SvgIcon src={arrowBack} size={24} color="#fff" />
             </IconButton>
             <h1 className={styles.title} tabIndex={-1} data-screen-title="">
               {`${s.draftsList} - ${challenge.challengeName ?? ""}`}
             </h1>
-          </header>
+          </div>
           <DraftsListChildView challenge={challenge} />
         </div>
       </DialogHost>

@@ -1,4 +1,5 @@
-import type { Frame, Locator } from "@playwright/test";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Frame, Locator, Page } from "@playwright/test";
 import type { DemoServer } from "../demo/server/server.ts";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import { type DemoPage, expect, setFixture, startSynced, test } from "./demo.ts";
@@ -204,6 +205,7 @@ test.describe("the capture screen with the fake camera", () => {
 
     const dialog = screen.getByRole("alertdialog", { name: TIME_UP });
     await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("button", { name: "OK" })).toBeFocused();
     await expect
       .poll(async () => (await savedRows(demo)).map((row) => row["duration"]))
       .toEqual([63_000]);
@@ -253,6 +255,45 @@ test.describe("the capture screen with the fake camera", () => {
     expect((await savedRows(demo))[0]?.["duration"]).toBeGreaterThanOrEqual(1000);
     await expect(detail.getByRole("button", { name: "View Drafts" })).toBeVisible();
   });
+});
+
+/** Axe's serious and critical findings over the module's frame. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include(["#module-frame", "html"]).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.target}`));
+}
+
+test("by keyboard: Back, Switch camera and the record button in order, each named; axe finds nothing serious", async ({
+  openDemo,
+  page,
+  demo: server,
+}) => {
+  await useChallenge(server, 90);
+  const demo = await openDemo();
+  const module = await start(demo);
+  const screen = await openCapture(module);
+  const record = screen.getByRole("button", { name: "Start recording" });
+  await expect(record).toBeVisible();
+  const back = screen.getByRole("button", { name: "Back" });
+  await back.focus();
+  await page.keyboard.press("Tab");
+  await expect(screen.getByRole("button", { name: "Switch camera" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(record).toBeFocused();
+  expect(await seriousFindings(page)).toEqual([]);
+  await page.keyboard.press("Enter");
+  const stop = screen.getByRole("button", { name: "Stop recording" });
+  await expect(stop).toBeFocused();
+  await expect(screen.getByRole("button", { name: "Switch camera" })).toHaveAttribute(
+    "aria-disabled",
+    "true",
+  );
+  expect(await seriousFindings(page)).toEqual([]);
+  await recordedAtLeast(module, 1);
+  await page.keyboard.press("Enter");
+  await expect(topRoute(module)).toHaveAttribute("data-route", "draftsListView");
 });
 
 test.describe("without a camera", () => {

@@ -187,6 +187,7 @@ export class VideoCaptureViewModel extends ChangeNotifier {
       const path = savedVideoFile(this.savedVideosPath, this.currentFileName);
       await handle.startRecording(path);
       this.recordingPath = path;
+      this.notifyListeners();
       if (this.disposed) await this.dispose();
     } catch {
       this.setNotice("startFailed");
@@ -205,6 +206,7 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     const path = this.recordingPath;
     this.recordingPath = null;
     if (path === null) return;
+    this.notifyListeners();
     if (this.disposed) {
       await this.services.recordings.remove(path).catch(() => {});
       return;

@@ -414,3 +414,32 @@ test("the drafts list and its dialogs pass axe", async ({ openDemo, page }) => {
   await expect(module.getByRole("alertdialog", { name: /Video upload will start/ })).toBeVisible();
   expect(await serious()).toStrictEqual([]);
 });
+
+test("a WebM recording (kept under the .mp4 name) adds a last key mime_type to the request", async ({
+  openDemo,
+}) => {
+  const demo = await openDemo();
+  const module = await openDrafts(demo, [{ name: `${ID}_1`, createdAt: FIRST_AT }]);
+  // A WebM file begins with the EBML header 1A 45 DF A3.
+  await module.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
+    const writable = await (
+      await folder.getFileHandle(`${name}.mp4`, { create: true })
+    ).createWritable();
+    await writable.write(new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]));
+    await writable.close();
+  }, `${ID}_1`);
+  await cards(module).getByRole("button", { name: "Submit" }).click();
+  await module.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => uploadCalls(demo)).toHaveLength(1);
+  const request = JSON.parse(String((await uploadCalls(demo))[0])) as Record<string, unknown>;
+  expect(Object.keys(request)).toStrictEqual([
+    "video",
+    "video_path",
+    "compressed_video_path",
+    "name",
+    "mime_type",
+  ]);
+  expect(request["mime_type"]).toBe("video/webm");
+});

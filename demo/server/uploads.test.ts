@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Fixture } from "./fixture";
 import { startDemoServer, type DemoServer } from "./server";
-import { DEMO_REVIEW, handleUpload, UploadStore } from "./uploads";
+import {
+  DEMO_REVIEW,
+  handleUpload,
+  MAX_KEPT_BYTES,
+  MAX_KEPT_UPLOADS,
+  UploadStore,
+} from "./uploads";
 
 const TOKEN = "demo-access-token";
 const BEARER = { Authorization: `Bearer ${TOKEN}` };
@@ -198,6 +204,27 @@ describe("the size cap", () => {
     store.clear();
     expect(await send(chunks, declared)).toBe(status);
     expect(store.list().length).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe("what the store keeps", () => {
+  it("drops the oldest uploads past the count", () => {
+    const store = new UploadStore();
+    for (let id = 1; id <= MAX_KEPT_UPLOADS + 2; id++)
+      store.add(id, `${id}_1`, Buffer.alloc(1), "x");
+    expect(store.list().map((upload) => upload.id_challenge)).toEqual(
+      Array.from({ length: MAX_KEPT_UPLOADS }, (_, i) => i + 3),
+    );
+  });
+
+  it("drops the oldest uploads past the bytes, but keeps the newest one", () => {
+    const store = new UploadStore();
+    const half = { length: MAX_KEPT_BYTES / 2 } as Buffer;
+    store.add(1, "1_1", half, "x");
+    store.add(2, "2_1", half, "x");
+    expect(store.list().map((upload) => upload.id_challenge)).toEqual([1, 2]);
+    store.add(3, "3_1", { length: MAX_KEPT_BYTES + 1 } as Buffer, "x");
+    expect(store.list().map((upload) => upload.id_challenge)).toEqual([3]);
   });
 });
 

@@ -5,8 +5,9 @@ import type { Fixture, JsonObject, Snapshot } from "./fixture";
 
 /** A recording is tens of MB; anything far larger is no recording. */
 export const MAX_UPLOAD_BYTES = 200 << 20;
-/** Uploads kept at once (in memory); the oldest goes first. */
+/** Uploads kept at once (in memory), and their bytes together; the oldest goes first. */
 export const MAX_KEPT_UPLOADS = 8;
+export const MAX_KEPT_BYTES = 512 << 20;
 
 export const UPLOAD_PATH = "uploadVideo";
 
@@ -59,7 +60,13 @@ export class UploadStore {
       reviewed: false,
       data,
     });
-    if (this.uploads.length > MAX_KEPT_UPLOADS) this.uploads.shift();
+    const kept = () => this.uploads.reduce((sum, upload) => sum + upload.bytes, 0);
+    while (
+      this.uploads.length > 1 &&
+      (this.uploads.length > MAX_KEPT_UPLOADS || kept() > MAX_KEPT_BYTES)
+    ) {
+      this.uploads.shift();
+    }
   }
 
   /** Marks a challenge's upload reviewed; false when it has none. */

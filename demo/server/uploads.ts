@@ -257,6 +257,10 @@ function receive(
       if (size <= limit) done({ data: Buffer.concat(chunks), sha256: hash.digest("hex") });
     });
     req.on("error", fail);
+    // A client that goes away mid-body leaves nothing half kept.
+    req.on("close", () => {
+      if (!req.complete) fail(new Error("the upload was cut off"));
+    });
   });
 }
 

@@ -35,7 +35,8 @@ const advance = (seconds: number) => {
   for (let i = 0; i < seconds; i++) for (const tick of [...ticks]) tick();
 };
 
-function capture(options: { cameras?: number; limit?: number } = {}) {
+function capture(options: { cameras?: number; limit?: number; failFirstStart?: boolean } = {}) {
+  let failStart = options.failFirstStart ?? false;
   const all = [
     { id: "front", label: "Front" },
     { id: "back", label: "Back" },
@@ -50,7 +51,11 @@ function capture(options: { cameras?: number; limit?: number } = {}) {
       camera,
       recordings,
       thumbnails,
-      savedVideosPath: async () => DIR,
+      savedVideosPath: async () => {
+        if (!failStart) return DIR;
+        failStart = false;
+        throw new Error("The directory could not be made");
+      },
       thumbnailsPath: async () => "/user_uploaded_thumbnails",
       now: () => time,
     },
@@ -175,5 +180,16 @@ describe("VideoCaptureViewModel", () => {
     model._onClickStartStop();
     await settle();
     expect([model.notice, saved, (await rows()).length]).toEqual(["thumbnailFailed", [], 1]);
+  });
+
+  test("a recording that failed to start says so, and time up then starts nothing", async () => {
+    const { model, handle } = capture({ limit: 0, failFirstStart: true });
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    expect([model.notice, model.isRecording]).toEqual(["startFailed", false]);
+    advance(62);
+    await settle();
+    expect([handle().isRecording, saved, await rows()]).toEqual([false, [], []]);
   });
 });

@@ -88,6 +88,8 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     const stopListening = this.timer.addListener(() => {
       if (this.disposed || !this.timer.isTimeUp) return;
       stopListening();
+      // A recording that never started has nothing to stop (and must not start one).
+      if (this.recordingPath === null && this.starting === null) return;
       void this._startStopVideoRecording(true);
     });
     this.stops.push(stopListening);

@@ -326,6 +326,10 @@ test("five drafts block Start New; deleting one frees it, retitles the rest and 
   await drafts(module).getByRole("button", { name: "Start New" }).click();
   await expect(module.locator('.vc-route[data-route="videoCaptureView"]')).toBeAttached();
   await expect(module.locator('.vc-route[data-route="draftsListView"]')).toHaveCount(0);
+  // The list was replaced, not covered: back leads to the detail screen.
+  await module.evaluate(() => history.back());
+  await expect(route(module, "videoDetailView")).toBeVisible();
+  await expect(module.locator(".vc-route")).toHaveCount(2);
 });
 
 test("back from the list recounts the drafts on the detail screen", async ({ openDemo }) => {

@@ -33,6 +33,25 @@ describe("screen stack", () => {
     expect(nav.entries[0]?.key).not.toBe(rootKey);
   });
 
+  test("replacing the top screen: the one under it stays, the old top's interceptors go", () => {
+    const { nav, names } = navigator();
+    nav.push("videoDetailView", "x");
+    const under = nav.entries[1];
+    nav.push("draftsListView", 1);
+    const oldKey = nav.entries[2]?.key ?? -1;
+    nav.addInterceptor(oldKey, () => false);
+    nav.replaceTop("videoCaptureView", 1);
+    expect(names()).toEqual(["/", "videoDetailView", "videoCaptureView"]);
+    expect(nav.entries[1]).toBe(under);
+    expect(nav.isCovered(oldKey)).toBe(true);
+    expect(nav.handleSystemBack()).toBe("popped");
+    expect(names()).toEqual(["/", "videoDetailView"]);
+    // At the root there is nothing to replace: the new screen goes on top.
+    nav.pop();
+    nav.replaceTop("draftsListView", 2);
+    expect(names()).toEqual(["/", "draftsListView"]);
+  });
+
   test("covered screens keep their entry (and so their state) while others are pushed", () => {
     const { nav } = navigator();
     nav.push("categoryDetailView", 7);

@@ -175,6 +175,8 @@ test.describe("the capture screen with the fake camera", () => {
     expect(picture.bright).toBe(true);
     // The capture screen is gone: back leads to the detail screen.
     await expect(module.locator('[data-route="videoCaptureView"]')).toHaveCount(0);
+    await module.evaluate(() => history.back());
+    await expect(topRoute(module)).toHaveAttribute("data-route", "videoDetailView");
   });
 
   test("with a controlled clock the timer turns red past the limit and stops itself after limit + 60", async ({

@@ -187,6 +187,7 @@ test("deleting the only draft leaves the empty text and no hint", async ({ openD
     drafts(module).getByText("You have not created any drafts for this challenge"),
   ).toBeVisible();
   await expect(drafts(module).getByText(/You can only submit/)).toHaveCount(0);
+  await expect(drafts(module).getByRole("button", { name: "Start New" })).toBeFocused();
 });
 
 test("Submit: tapping outside cancels, OK sends the exact request and goes home; the challenge is submitted", async ({
@@ -318,6 +319,8 @@ test("five drafts block Start New; deleting one frees it, retitles the rest and 
     "Draft 4",
   ]);
   await expect(cards(module).nth(1).getByText("Recorded at 10:13 on 16 Nov 2023")).toBeVisible();
+  // The focus went to the entry now in the deleted one's place.
+  await expect(cards(module).nth(1).getByRole("button", { name: "Play Draft 2" })).toBeFocused();
   await expect.poll(() => filesOf(module, `${ID}_2`)).toStrictEqual([]);
   expect((await demo.rows("user_saved_videos")).map((row) => row["file_name"])).not.toContain(
     `${ID}_2`,

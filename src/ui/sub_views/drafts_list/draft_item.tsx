@@ -9,7 +9,6 @@ import { useDialogs } from "../../custom_widget/custom_dialog";
 import { VideoPlayerArguments } from "../../video_player_arguments";
 import { SvgIcon } from "../common/svg_icon";
 import { useDocumentFileUrl } from "../reviewed/use_document_file_url";
-import { useDraftsListViewModel } from "./drafts_list_context";
 import { submitDraft } from "./submit_action";
 import styles from "./drafts_list.module.css";
 
@@ -18,12 +17,13 @@ export function DraftItem(props: {
   video: UserSavedVideos;
   position: number;
   thumbNailDirectory: string;
+  /** Confirmed deletion of this entry; not waited for. */
+  onDelete: (fileName: string, position: number) => void;
 }) {
-  const { video, position, thumbNailDirectory } = props;
+  const { video, position, thumbNailDirectory, onDelete } = props;
   const s = useS();
   const navigator = useAppNavigator();
   const dialogs = useDialogs();
-  const viewModel = useDraftsListViewModel();
   const titleId = useId();
   const fileName = video.fileName ?? "";
   const thumbnail = useDocumentFileUrl(
@@ -38,10 +38,7 @@ export function DraftItem(props: {
     void dialogs.show({
       kind: "choice",
       title: s.permanentlyDeleteDraft,
-      actions: [
-        { label: s.no },
-        { label: s.yes, onPress: () => void viewModel.delete(fileName, position).catch(() => {}) },
-      ],
+      actions: [{ label: s.no }, { label: s.yes, onPress: () => onDelete(fileName, position) }],
     });
 
   return (

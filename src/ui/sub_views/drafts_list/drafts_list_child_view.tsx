@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from "react";
 import type { UserChallenges } from "../../../data/local/models/user_challenges";
 import { MAX_DRAFTS } from "../../../data/view_models/video_detail_tab_view_model";
 import { useS } from "../../../string_localization_context";
@@ -19,6 +20,25 @@ export function DraftsListChildView(props: { challenge: UserChallenges }) {
   useNotifier(viewModel);
   useStartOnce(viewModel, (model) => model.start());
 
+  // A deleted entry took the focus with it: it goes to the entry now in its place, else to
+  // Start New, so a keyboard or screen reader user is not left at the top of the page.
+  const deletedAt = useRef<number | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const startNewButton = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const position = deletedAt.current;
+    const active = document.activeElement;
+    if (position === null || (active !== null && active !== document.body)) return;
+    deletedAt.current = null;
+    const cards = list.current?.querySelectorAll("article") ?? [];
+    const next = cards[Math.min(position, cards.length - 1)]?.querySelector("button");
+    (next ?? startNewButton.current)?.focus();
+  });
+  const onDelete = (fileName: string, position: number) => {
+    deletedAt.current = position;
+    viewModel.delete(fileName, position).catch(() => {});
+  };
+
   const { isLoading, videoList, thumbNailDirectory } = viewModel;
   const loaded = !isLoading && videoList !== null;
 
@@ -34,7 +54,7 @@ export function DraftsListChildView(props: { challenge: UserChallenges }) {
   return (
     <>
       {loaded && videoList.length > 0 ? <p className={styles.hint}>{s.submitVideoOnce}</p> : null}
-      <div className={styles.list}>
+      <div ref={list} className={styles.list}>
         {!loaded ? null : videoList.length === 0 ? (
           <p className={styles.empty}>{s.notCreatedDrafts}</p>
         ) : (
@@ -45,6 +65,7 @@ export function DraftsListChildView(props: { challenge: UserChallenges }) {
                   video={video}
                   position={position}
                   thumbNailDirectory={thumbNailDirectory}
+                  onDelete={onDelete}
                 />
               </li>
             ))}
@@ -52,7 +73,7 @@ export function DraftsListChildView(props: { challenge: UserChallenges }) {
         )}
       </div>
       <div className={styles.footer}>
-        <button type="button" className={styles.startNew} onClick={startNew}>
+        <button ref={startNewButton} type="button" className={styles.startNew} onClick={startNew}>
           {s.startNew}
         </button>
       </div>

@@ -182,7 +182,8 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     try {
       if (!this.persistAsked) {
         this.persistAsked = true;
-        await this.services.recordings.persist();
+        // Asked, not awaited: Firefox answers only once the user replies to its prompt.
+        void this.services.recordings.persist().catch(() => false);
       }
       this.savedVideosPath = await this.services.savedVideosPath();
       this.currentFileName = `${this.challenge.idChallenge ?? 0}_${this.services.now()}`;

@@ -37,6 +37,18 @@ export function createWorkerRecordingStore(
         waiting.delete(event.data.id);
         resolve?.(event.data);
       };
+      // A worker that fails to load or crashes answers nothing: fail what waits, start anew.
+      worker.onerror = (event) => {
+        event.preventDefault();
+        worker?.terminate();
+        worker = null;
+        const message = `The recording worker stopped: ${event.message || "it did not load"}`;
+        for (const [id, resolve] of waiting) {
+          resolve({ id, ok: false, kind: "unavailable", message });
+        }
+        waiting.clear();
+        open.clear();
+      };
     }
     const id = nextId++;
     const target = worker;

@@ -2,8 +2,10 @@
  * The module in Firefox ESR, end to end: start → sync → What's New → a category → My videos,
  * a reload that reads the mirror kept on the device, a challenge's detail screen, and the
  * player on a network playlist (hls.js over MediaSource: Firefox has no HLS of its own) and
- * on a recording kept on the device. Playwright cannot drive a stock Firefox; WebDriver BiDi
- * (through puppeteer-core) can. Needs a built module (dist/, or the folder in DEMO_DIST) and
+ * on a recording kept on the device; then a recording from Firefox's fake camera and microphone
+ * (WebM: Firefox records no MP4) is listed as a draft and plays, and its Submit hands the host
+ * a request naming its type. Playwright cannot drive a stock Firefox; WebDriver BiDi (through
+ * puppeteer-core) can. Needs a built module (dist/, or the folder in DEMO_DIST) and
  * Firefox ESR on PATH or in FIREFOX_PATH; downloads nothing.
  */
 import { execFileSync } from "node:child_process";
@@ -12,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from "puppeteer-core";
 import { startDemoServer, type DemoServer } from "../../demo/server/server.ts";
+import type { UploadSummary } from "../../demo/server/uploads.ts";
 import type {} from "../../demo/host/demo_host_api.ts";
 import type {} from "../../src/inspector.ts";
 
@@ -187,6 +190,64 @@ async function leavePlayer(frame: Frame): Promise<void> {
   await goneWhenDone(frame, '[data-route="videoDetailView"]');
 }
 
+const CAPTURE = onTop("videoCaptureView");
+const DRAFTS = onTop("draftsListView");
+
+/** The recordings in the module's documents directory: name, size and first four bytes. */
+function recordingFiles(frame: Frame): Promise<{ name: string; size: number; head: number[] }[]> {
+  return frame.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle("user_uploaded_videos");
+    } catch {
+      return [];
+    }
+    const listing = folder as unknown as {
+      entries(): AsyncIterable<[string, FileSystemFileHandle]>;
+    };
+    const out: { name: string; size: number; head: number[] }[] = [];
+    for await (const [name, handle] of listing.entries()) {
+      const file = await handle.getFile();
+      const head = [...new Uint8Array(await file.slice(0, 4).arrayBuffer())];
+      out.push({ name, size: file.size, head });
+    }
+    return out;
+  });
+}
+
+/** Waits until the capture screen's timer reads at least `seconds`. */
+async function timerReaches(frame: Frame, seconds: number): Promise<void> {
+  const timer = await frame.waitForFunction(
+    (css, wanted) => {
+      const [minutes, secs] = (document.querySelector(`${css} [role="timer"]`)?.textContent ?? "")
+        .trim()
+        .split(":")
+        .map(Number);
+      return minutes !== undefined && secs !== undefined && minutes * 60 + secs >= wanted;
+    },
+    { timeout: WAIT_MS },
+    CAPTURE,
+    seconds,
+  );
+  await timer.dispose();
+}
+
+/** The first bytes of a WebM file (its EBML header). */
+const EBML = [0x1a, 0x45, 0xdf, 0xa3];
+
+/** The server double's summary of the upload named `fileName`, once the host's upload is in. */
+async function serverUpload(server: DemoServer, fileName: string): Promise<UploadSummary> {
+  const until = Date.now() + WAIT_MS;
+  for (;;) {
+    const uploads = (await (await fetch(`${server.url}/__demo/uploads`)).json()) as UploadSummary[];
+    const found = uploads.find((upload) => upload.file_name === fileName);
+    if (found !== undefined) return found;
+    if (Date.now() > until) throw new Error(`no upload of ${fileName}: ${JSON.stringify(uploads)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** The screen on top and its text, to tell what a failed step saw. */
 async function topScreen(page: Page | undefined): Promise<string> {
   if (page === undefined) return "(no page)";
@@ -233,6 +294,13 @@ async function main(): Promise<number> {
           executablePath: firefoxPath(),
           headless: true,
           userDataDir: profile,
+          // A generated picture and tone for getUserMedia, granted without a prompt.
+          extraPrefsFirefox: {
+            "media.navigator.streams.fake": true,
+            "media.navigator.permission.disabled": true,
+            "permissions.default.camera": 1,
+            "permissions.default.microphone": 1,
+          },
         });
         page = await browser.newPage();
         page.on("pageerror", (error) => pageErrors.push(String(error)));
@@ -363,6 +431,99 @@ async function main(): Promise<number> {
         const { total } = await playerPlays(frame());
         if (total !== "0:04") throw new Error(`not the 4 s recording: total ${total}`);
         await leavePlayer(frame());
+        if (pageErrors.length > 0) throw new Error(`page errors: ${pageErrors.join("; ")}`);
+      },
+    },
+    {
+      name: "Start Challenge records from the fake camera: Draft 1 with its thumbnail, View plays it, Submit names its WebM type and the host uploads it",
+      run: async () => {
+        await clickWhenThere(frame(), TAB, "WHAT'S NEW");
+        await clickWhenThere(frame(), CARDS);
+        await clickWhenThere(frame(), `${DETAIL} [role="tabpanel"] button`, "Start Challenge");
+        const preview = await frame().waitForFunction(
+          (css) =>
+            (document.querySelector<HTMLVideoElement>(`${css} video`)?.readyState ?? 0) >=
+            HTMLMediaElement.HAVE_CURRENT_DATA,
+          { timeout: WAIT_MS },
+          CAPTURE,
+        );
+        await preview.dispose();
+        await clickWhenThere(frame(), `${CAPTURE} button[aria-label="Start recording"]`);
+        await timerReaches(frame(), 3);
+        await clickWhenThere(frame(), `${CAPTURE} button[aria-label="Stop recording"]`);
+
+        const card = `${DRAFTS} article`;
+        await findWhenThere(frame(), `${card} h2`, "Draft 1").then((title) => title.dispose());
+        const entries = await frame().evaluate(
+          (css) => [...document.querySelectorAll(css)].map((entry) => entry.textContent),
+          card,
+        );
+        if (entries.length !== 1) throw new Error(`drafts listed: ${entries.join(" | ")}`);
+        const picture = await frame().waitForFunction(
+          (css) => {
+            const img = document.querySelector<HTMLImageElement>(`${css} img`);
+            return img !== null && img.complete && img.naturalWidth > 0 ? img.naturalWidth : false;
+          },
+          { timeout: WAIT_MS },
+          card,
+        );
+        const width = (await picture.jsonValue()) as number;
+        await picture.dispose();
+        if (width > 250) throw new Error(`the thumbnail is ${width} px wide`);
+
+        // Besides the recording kept for the submitted challenge.
+        const files = (await recordingFiles(frame())).filter(
+          (file) => file.name !== `${RECORDING.fileName}.mp4`,
+        );
+        const recording = files[0];
+        if (
+          files.length !== 1 ||
+          recording === undefined ||
+          !/^\d+_\d+\.mp4$/.test(recording.name)
+        ) {
+          throw new Error(`recordings kept: ${JSON.stringify(files)}`);
+        }
+        if (!EBML.every((byte, i) => recording.head[i] === byte)) {
+          throw new Error(`not a WebM recording: begins ${recording.head.join(" ")}`);
+        }
+
+        await clickWhenThere(frame(), `${card} button`, "View");
+        // A header-less WebM has no duration until read through; the player still finds one.
+        const { total } = await playerPlays(frame());
+        if (!/^0:0[2-9]$/.test(total)) throw new Error(`the player's total time is ${total}`);
+        await clickWhenThere(frame(), `${PLAYER} button[aria-label="Back"]`);
+        await goneWhenDone(frame(), '[data-route="videoPlayerView"]');
+
+        const sha256 = await frame().evaluate(async (name) => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle("user_uploaded_videos");
+          const data = await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer();
+          const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
+          return [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+        }, recording.name);
+        await clickWhenThere(frame(), `${card} button`, "Submit");
+        await clickWhenThere(frame(), '[role="alertdialog"] button', "OK");
+        await findWhenThere(frame(), onTop("/")).then((home) => home.dispose());
+        const sent = await page.waitForFunction(
+          () =>
+            window.demoHost.moduleCalls.find((call) => call.method === "start_video_upload_service")
+              ?.argument ?? false,
+          { timeout: WAIT_MS },
+        );
+        const request = JSON.parse(String(await sent.jsonValue())) as Record<string, unknown>;
+        const keys = Object.keys(request);
+        const video = request["video"] as Record<string, unknown> | undefined;
+        if (
+          keys.join() !== "video,video_path,compressed_video_path,name,mime_type" ||
+          request["mime_type"] !== "video/webm" ||
+          `${String(video?.["file_name"])}.mp4` !== recording.name
+        ) {
+          throw new Error(`the upload request: ${JSON.stringify(request)}`);
+        }
+        const uploaded = await serverUpload(server, String(video?.["file_name"]));
+        if (uploaded.sha256 !== sha256 || uploaded.bytes !== recording.size) {
+          throw new Error(`the server kept ${JSON.stringify(uploaded)}, not ${sha256}`);
+        }
         if (pageErrors.length > 0) throw new Error(`page errors: ${pageErrors.join("; ")}`);
       },
     },

@@ -11,6 +11,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { chromium } from "playwright";
 import { build } from "vite";
 import { chromiumPath } from "../tools/chromium_path.ts";
+import { measureCapture, printCapture } from "./capture.ts";
 import { met, ms } from "./demo_session.ts";
 import { DETAIL_ROUNDS, measureDetailOpen, type DetailFigures } from "./detail.ts";
 import { buildModule, initialJavaScript, type InitialJavaScript } from "./module_build.ts";
@@ -93,6 +94,7 @@ async function runInChromium(
     printStartup(await measureStartup(browser, moduleDir));
     printDetail(await measureDetailOpen(browser, moduleDir));
     printPlayer(await measurePlayer(browser, moduleDir, recordings));
+    printCapture(await measureCapture(moduleDir));
     printInitialJavaScript(await initialJavaScript(moduleDir));
   } finally {
     await browser.close();

@@ -308,6 +308,12 @@ test.describe("the demo host uploads a submitted recording", () => {
       [clip.length, createHash("sha256").update(clip).digest("hex")],
     ]);
     await expect.poll(() => savedState(host)).toBe(4);
+    // The user sees it: My videos lists the challenge as submitted, from the server's reply.
+    const main = module.locator('.vc-route:not([data-covered])[data-route="/"]');
+    await main.getByRole("tab", { name: "MY VIDEOS" }).click();
+    await expect(
+      main.getByRole("button", { name: CHALLENGE.name, exact: true }),
+    ).toHaveAccessibleDescription(/SUBMITTED/);
   });
 
   test("the host upload controls are named and pass axe", async ({ page, demo }) => {

@@ -173,6 +173,38 @@ function replyFor(endpoint: Endpoint, fixture: Fixture, form: URLSearchParams): 
   }
 }
 
+/**
+ * The cross-origin part every API endpoint shares: a refused origin gets 403 and a preflight
+ * its 204, both answered here (null); otherwise the headers the reply carries.
+ */
+export function answerCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  allowsOrigin: (origin: string, req: IncomingMessage) => boolean,
+  allowHeaders: string,
+): Record<string, string> | null {
+  const origin = req.headers.origin ?? null;
+  const cors: Record<string, string> = { Vary: "Origin" };
+  if (origin !== null) {
+    if (!allowsOrigin(origin, req)) {
+      sendJson(res, 403, { code: 403, message: `origin ${origin} may not use this server` }, cors);
+      return null;
+    }
+    cors["Access-Control-Allow-Origin"] = origin;
+  }
+  if (req.method === "OPTIONS") {
+    res.writeHead(204, {
+      ...cors,
+      "Access-Control-Allow-Methods": "POST",
+      "Access-Control-Allow-Headers": allowHeaders,
+      "Access-Control-Max-Age": "600",
+    });
+    res.end();
+    return null;
+  }
+  return cors;
+}
+
 /** The challenge server double under /api/: four POST endpoints answering from the fixture. */
 export async function handleChallengeApi(
   req: IncomingMessage,
@@ -180,26 +212,9 @@ export async function handleChallengeApi(
   path: string,
   options: ChallengeApiOptions,
 ): Promise<void> {
-  const origin = req.headers.origin ?? null;
-  const cors: Record<string, string> = { Vary: "Origin" };
-  if (origin !== null) {
-    if (!options.allowsOrigin(origin, req)) {
-      sendJson(res, 403, { code: 403, message: `origin ${origin} may not use this server` }, cors);
-      return;
-    }
-    cors["Access-Control-Allow-Origin"] = origin;
-  }
+  const cors = answerCors(req, res, options.allowsOrigin, "Content-Type");
+  if (cors === null) return;
   const method = req.method ?? "GET";
-  if (method === "OPTIONS") {
-    res.writeHead(204, {
-      ...cors,
-      "Access-Control-Allow-Methods": "POST",
-      "Access-Control-Allow-Headers": "Content-Type",
-      "Access-Control-Max-Age": "600",
-    });
-    res.end();
-    return;
-  }
   // Everything that needs no body is checked before reading one.
   if (!isEndpoint(path)) {
     sendJson(res, 404, { code: 404, message: `unknown endpoint ${path}` }, cors);
@@ -232,6 +247,7 @@ export async function handleChallengeApi(
     access_token: checkToken(form, "access_token", options.accessToken),
     refresh_token: checkToken(form, "refresh_token", options.refreshToken),
   };
+  const origin = req.headers.origin ?? null;
   options.record({ method, path, contentType, origin, body: redactForm(body), tokens });
   if (tokens.access_token !== "matched") {
     sendJson(res, 401, { code: 401, message: "missing or wrong access_token" }, cors);

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendJson } from "./challenge_api";
+import { answerCors, sendJson } from "./challenge_api";
 import type { Fixture, JsonObject, Snapshot } from "./fixture";
 
 /** A recording is tens of MB; anything far larger is no recording. */
@@ -170,26 +170,9 @@ export async function handleUpload(
   res: ServerResponse,
   options: UploadOptions,
 ): Promise<void> {
-  const origin = req.headers.origin ?? null;
-  const cors: Record<string, string> = { Vary: "Origin" };
-  if (origin !== null) {
-    if (!options.allowsOrigin(origin, req)) {
-      sendJson(res, 403, { code: 403, message: `origin ${origin} may not use this server` }, cors);
-      return;
-    }
-    cors["Access-Control-Allow-Origin"] = origin;
-  }
+  const cors = answerCors(req, res, options.allowsOrigin, "Authorization, Content-Type");
+  if (cors === null) return;
   const method = req.method ?? "GET";
-  if (method === "OPTIONS") {
-    res.writeHead(204, {
-      ...cors,
-      "Access-Control-Allow-Methods": "POST",
-      "Access-Control-Allow-Headers": "Authorization, Content-Type",
-      "Access-Control-Max-Age": "600",
-    });
-    res.end();
-    return;
-  }
   if (method !== "POST") {
     sendJson(res, 405, { code: 405, message: "use POST" }, { ...cors, Allow: "POST" });
     return;

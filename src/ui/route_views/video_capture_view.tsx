@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useState } from "react";
-import arrowBack from "../../assets/images/ic_arrow_back.svg";
 import type { UserChallenges } from "../../data/local/models/user_challenges";
 import { RecordStopViewModel } from "../../data/view_models/record_stop_view_model";
 import {
@@ -18,8 +17,8 @@ import { S } from "../../string_localization";
 import { useAppNavigator } from "../app_routes";
 import { CustomDialog } from "../custom_widget/custom_dialog";
 import { useBackInterceptor } from "../navigation/navigator";
+import { FullScreenTopBand } from "../sub_views/common/full_screen_top_band";
 import { CenteredProgress } from "../sub_views/common/progress_indicator";
-import { SvgIcon } from "../sub_views/common/svg_icon";
 import { FlashOffIcon, SwitchCameraButton } from "../sub_views/video_capture/capture_icons";
 import { RecordAndStopButton } from "../sub_views/video_capture/record_and_stop_button";
 import { VideoTimer } from "../sub_views/video_capture/video_timer";
@@ -118,22 +117,9 @@ export function VideoCaptureView(props: {
 
   return (
     <div className={styles.screen}>
-      <div className={styles.topBand}>
-        <div className={styles.topBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <SvgIcon src={arrowBack} size={24} color="#fff" />
-          </button>
-          <h1 className={styles.title} tabIndex={-1} data-screen-title="">
-            Record a video
-          </h1>
-          <VideoTimer model={timer} />
-        </div>
-      </div>
+      <FullScreenTopBand title="Record a video" onBack={() => navigator.pop()}>
+        <VideoTimer model={timer} />
+      </FullScreenTopBand>
       {status.kind === "failed" ? (
         <div className={styles.problem} role="alert">
           <p className={styles.problemTitle}>The camera is not available.</p>

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
 import { platform } from "../../app_platform";
-import arrowBack from "../../assets/images/ic_arrow_back.svg";
 import errorOutline from "../../assets/images/ic_error_outline.svg";
 import type { UserSavedVideos } from "../../data/local/models/user_saved_videos";
 import { CurrentDurationViewModel } from "../../data/view_models/current_duration_view_model";
@@ -12,6 +11,7 @@ import { useAppNavigator } from "../app_routes";
 import { DialogHost, useDialogs } from "../custom_widget/custom_dialog";
 import { submitDraft } from "../sub_views/drafts_list/submit_action";
 import { useScreenVisibility } from "../navigation/navigator";
+import { FullScreenTopBand } from "../sub_views/common/full_screen_top_band";
 import { CenteredProgress } from "../sub_views/common/progress_indicator";
 import { SvgIcon } from "../sub_views/common/svg_icon";
 import { PlayPauseButton } from "../sub_views/video_player/play_pause_button";
@@ -109,23 +109,7 @@ export function VideoPlayerChildView(props: {
   const failure = state.failure;
   return (
     <div className={styles.screen}>
-      {/* First in the page, so the back arrow comes first in the keyboard order. */}
-      <div className={styles.topBand}>
-        <div className={styles.topBar}>
-          <button
-            type="button"
-            className={styles.back}
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <SvgIcon src={arrowBack} size={24} color="#fff" />
-          </button>
-          {/* Names the screen for assistive technology; it takes the focus when it opens. */}
-          <h1 className={styles.title} tabIndex={-1} data-screen-title="">
-            Video player
-          </h1>
-        </div>
-      </div>
+      <FullScreenTopBand title="Video player" onBack={() => navigator.pop()} />
       {failure !== null ? (
         <div className={styles.unplayable} role="alert">
           <SvgIcon src={errorOutline} size={48} color="#fff" />

@@ -149,6 +149,7 @@ async function openFollowing(
   await mainScreen(module).getByRole("tab", { name: "MY VIDEOS" }).click();
   const card = mainScreen(module).getByRole("button", { name, exact: true });
   await expect(card).toBeAttached();
+  await saveVideo(module, idChallenge, `${idChallenge}_1`);
   await demo.call("update_upload_video_status", report(idChallenge, state));
   await expect(card).not.toHaveAttribute("aria-disabled");
   return openFromMyVideos(module, name);
@@ -503,6 +504,8 @@ test.describe("upload reports on the detail screen", () => {
     let panel = detailsPanel(await openFollowing(demo, "Whistle a theme", 22, 2));
     const uploading = panel.getByRole("progressbar", { name: "Uploading…" });
     await expect(uploading).toBeVisible();
+    await saveVideo(module, 23, "23_1");
+    await saveVideo(module, 11, "11_1");
     await demo.call("update_upload_video_status", report(23, 5));
     await demo.call("update_upload_video_status", report(11, 4));
     // Its own report after them shows they were heard and passed over.

@@ -70,12 +70,13 @@ test.describe("host calls", () => {
       [
         "update_upload_video_status",
         json({ data: json({ id_challenge: "one", file_name: "f" }), block: true }),
-        { code: "invalid_record" },
+        { code: "invalid_argument" },
       ],
       [
         "update_upload_video_status",
         json({ data: json({ id_challenge: 1, file_name: "f", state: 2 }), block: true }),
-        "",
+        // No such recording on this device.
+        { code: "not_found" },
       ],
       ["start", json({ action_target: "move_to_whats_new" }), ""],
       ["sync", "", ""],
@@ -112,6 +113,15 @@ test.describe("host calls", () => {
     expect((await page.rows("user_challenges")).length).toBeGreaterThan(5);
     expect((await page.rows("categories")).length).toBeGreaterThan(2);
 
+    await page
+      .module()
+      .evaluate((record) => window.vcInspect?.saveVideo(record), {
+        id_challenge: 101,
+        file_name: "x",
+        duration: 1_000,
+        state: 0,
+        created_at: 1,
+      });
     await page.call(
       "update_upload_video_status",
       json({ data: json({ id_challenge: 101, file_name: "x", state: 1 }), block: true }),

@@ -68,6 +68,14 @@ const FIXTURE = {
 async function openMyVideos(demo: DemoPage): Promise<Frame> {
   await startSynced(demo);
   const module = demo.module();
+  // The host reports only recordings the device has: the one of challenge 103.
+  await module.evaluate((record) => window.vcInspect?.saveVideo(record), {
+    id_challenge: 103,
+    file_name: "103.mp4",
+    duration: 4_000,
+    state: 1,
+    created_at: 1,
+  });
   await module.getByRole("tab", { name: "MY VIDEOS" }).click();
   return module;
 }

@@ -123,6 +123,35 @@ describe("malformed arguments get the error reply", () => {
       /1 to 5/,
     ],
     ["update_upload_video_status", report({}), "invalid_argument", /state/],
+    // Kinds are refused, never coerced: a token is a text, an id or a state an integer.
+    ["set_token", json({ access_token: 12345, refresh_token: "r" }), "invalid_argument", /text/],
+    ["set_token", json({ access_token: "a", refresh_token: true }), "invalid_argument", /text/],
+    [
+      "set_language",
+      json({ current_language_id: 1.5, current_language: "en" }),
+      "invalid_argument",
+      /whole number/,
+    ],
+    [
+      "set_language",
+      json({ current_language_id: 1, current_language: 7 }),
+      "invalid_argument",
+      /current_language/,
+    ],
+    ["update_upload_video_status", report({ state: 4.9 }), "invalid_argument", /1 to 5/],
+    ["update_upload_video_status", report({ id_challenge: 5.5 }), "invalid_argument", /integer/],
+    ["update_upload_video_status", report({ id_challenge: "5" }), "invalid_argument", /integer/],
+    ["update_upload_video_status", report({ file_name: 42, state: 2 }), "invalid_argument", /text/],
+    ["init", json({ base_url: "javascript:alert(1)//" }), "invalid_argument", /base_url/],
+    ["init", json({ base_url: 12345 }), "invalid_argument", /base_url/],
+    ["init", json({ base_url: "https://api.example/v1" }), "invalid_argument", /ending in/],
+    ["init", json({ base_url: "/relative/" }), "invalid_argument", /absolute/],
+    ["init", json({ base_url: "ftp://files.example/" }), "invalid_argument", /http/],
+    ["sync", 123, "invalid_argument", /JSON object, got a number/],
+    ["sync", "[]", "invalid_argument", /got an array/],
+    ["sync", "{", "invalid_json", /not JSON/],
+    ["log_out", "true", "invalid_argument", /got a boolean/],
+    ["log_out", 0, "invalid_argument", /got a number/],
     [
       "update_upload_video_status",
       json({ data: json({ file_name: "a", state: 2 }) }),
@@ -169,6 +198,25 @@ describe("malformed arguments get the error reply", () => {
   test("a sync before init fails", async () => {
     await expectError(call("sync", ""), "not_initialised", /base_url/);
   });
+
+  test.each([
+    ["nothing", undefined],
+    ["null", null],
+    ["an empty text", ""],
+    ["an empty object", "{}"],
+  ])("sync and log_out take %s as no argument", async (_name, argument) => {
+    await init();
+    expect(await call("sync", argument)).toBe("");
+    expect(await call("log_out", argument)).toBe("");
+  });
+
+  test("a refused log_out or sync argument clears nothing", async () => {
+    await call("set_token", json({ access_token: "a", refresh_token: "r" }));
+    await UserSavedVideosDao.insert(savedVideo({ idChallenge: 5, fileName: "a" }));
+    await expectError(call("log_out", "[]"), "invalid_argument");
+    expect(await SharedPref.getAccessToken()).toBe("a");
+    expect(await dumpTable("user_saved_videos")).toHaveLength(1);
+  });
 });
 
 describe("init, start and the start-up gate", () => {
@@ -212,11 +260,11 @@ describe("init, start and the start-up gate", () => {
 });
 
 describe("preferences calls", () => {
-  test("set_token is visible at once; set_language stores an integer id", async () => {
-    expect(await call("set_token", json({ access_token: "acc", refresh_token: 99 }))).toBe("");
+  test("set_token is visible at once; set_language stores the integer id", async () => {
+    expect(await call("set_token", json({ access_token: "acc", refresh_token: "99" }))).toBe("");
     expect(await SharedPref.getAccessToken()).toBe("acc");
     expect(await SharedPref.getRefreshToken()).toBe("99");
-    await call("set_language", json({ current_language_id: 2.7, current_language: "en" }));
+    await call("set_language", json({ current_language_id: 2, current_language: "en" }));
     const store = await installedPreferences();
     expect(store.getInt("current_language_id")).toBe(2);
     expect(store.getString("current_language")).toBe("en");
@@ -284,14 +332,39 @@ describe("upload reports", () => {
     expect(rows.find((row) => row.file_name === "c")?.state).toBe(3);
   });
 
-  test("a report for a video without a row still fires and cleans up", async () => {
+  test.each([
+    ["another file of the challenge", { file_name: "zzz", state: 4 }],
+    ["the file under another challenge", { id_challenge: 6, file_name: "a", state: 4 }],
+    ["a challenge with no rows", { id_challenge: 99, file_name: "a", state: 2 }],
+  ])("a report of %s changes nothing and fails with not_found", async (_name, video) => {
+    await SharedPref.setBlockVideoSubmission(false);
+    const before = await dumpTable("user_saved_videos");
     const heard: unknown[] = [];
     eventBus.on(UpdateVideoUploadStates, (event) => heard.push(event));
-    await call("update_upload_video_status", report({ file_name: "zzz", state: 4 }, false));
+    await expectError(call("update_upload_video_status", report(video, true)), "not_found");
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(heard).toHaveLength(1);
-    const rows = await dumpTable("user_saved_videos");
-    expect(rows.map((row) => row.file_name)).toEqual(["other"]);
+    expect(heard).toEqual([]);
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
+    expect(await dumpTable("user_saved_videos")).toEqual(before);
+  });
+
+  test("init with a report of an unknown recording is refused before anything is set", async () => {
+    await expectError(
+      call(
+        "init",
+        json({
+          primaryColor: "#FF000000",
+          base_url: baseUrl,
+          data: json({ id_challenge: 5, file_name: "gone", state: 4 }),
+          block: true,
+        }),
+      ),
+      "not_found",
+    );
+    expect(AppColors.primaryColor).toBe(defaults.primaryColor);
+    expect(ApiEndPoints.BASE_URL).toBe("");
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
+    expect(await dumpTable("user_saved_videos")).toHaveLength(4);
   });
 });
 
@@ -299,7 +372,7 @@ describe("sync and log_out", () => {
   test("sync posts the tokens and fills the mirror; log_out empties tables and preferences", async () => {
     await init();
     await call("set_token", json({ access_token: "a&b", refresh_token: "r" }));
-    expect(await call("sync", 123)).toBe("");
+    expect(await call("sync", "")).toBe("");
     expect(server.received).toEqual([
       { path: "/api/getUserChallenges/", body: "access_token=a%26b&refresh_token=r" },
     ]);

@@ -38,6 +38,7 @@ export class MyAppState extends ChangeNotifier {
   private async dispatch(method: string, argument: unknown): Promise<unknown> {
     switch (method) {
       case "sync":
+        noArgument(method, argument);
         await this.sync();
         return "";
       case "set_token": {
@@ -54,12 +55,14 @@ export class MyAppState extends ChangeNotifier {
         if (typeof id !== "number" || !Number.isFinite(id)) {
           throw invalid(method, '"current_language_id" must be a JSON number');
         }
-        const languageId = Math.trunc(id);
-        if (!Number.isSafeInteger(languageId)) {
-          throw invalid(method, '"current_language_id" must be a whole number in the safe range');
+        if (!Number.isSafeInteger(id)) {
+          throw invalid(
+            method,
+            `"current_language_id" must be a whole number in the safe range, got ${id}`,
+          );
         }
-        const language = textForm(method, "current_language", args["current_language"]);
-        await stored(method, SharedPref.setLanguage(languageId, language));
+        const language = requireText(method, args, "current_language");
+        await stored(method, SharedPref.setLanguage(id, language));
         return "";
       }
       case "start":
@@ -72,6 +75,7 @@ export class MyAppState extends ChangeNotifier {
         await this.updateUploadVideoStatus(argument, true);
         return "";
       case "log_out":
+        noArgument(method, argument);
         await this.logOut();
         return "";
       case "read_recording":
@@ -104,8 +108,10 @@ export class MyAppState extends ChangeNotifier {
       if (typeof value !== "string") throw invalidColour(key, value);
       colours.push([key, this.hexToColor(value, key)]);
     }
-    const baseUrl = optionalText(method, args, "base_url");
+    const baseUrl = readBaseUrl(method, args);
     const report = readUploadReport(method, args);
+    // A report for a recording this device does not have is refused before anything is set.
+    if (report !== null) await requireReportedRow(report.video);
     for (const [key, colour] of colours) AppColors[key] = colour;
     ApiEndPoints.BASE_URL = baseUrl;
     // Without a server the module cannot work; "start" then shows the not-initialised notice.
@@ -148,12 +154,15 @@ export class MyAppState extends ChangeNotifier {
 
   private async applyUploadReport(report: UploadReport, sendEvent: boolean): Promise<void> {
     const { video, block } = report;
-    // Opened first: a database held elsewhere fails the report before the flag changes.
-    await AppDatabase.db.getDatabase();
+    // Checked first: a report of another user's (or an unknown) recording touches nothing.
+    await requireReportedRow(video);
     const previousBlock = await SharedPref.getBlockVideoSubmission();
     await SharedPref.setBlockVideoSubmission(block);
     try {
-      await UserSavedVideosDao.updateUploadVideoStatus(video);
+      // The row may have gone since the check (a deleted draft, a log_out): then nothing changed.
+      if ((await UserSavedVideosDao.updateUploadVideoStatus(video)) === 0) {
+        throw reportedRowMissing(video);
+      }
     } catch (error) {
       await SharedPref.setBlockVideoSubmission(previousBlock).catch(ignore);
       throw error;
@@ -190,7 +199,28 @@ function readUploadReport(method: string, args: JsonObject): UploadReport | null
   if (data === undefined || data === null) return null;
   if (typeof data !== "string") throw invalid(method, '"data" must be a JSON text of a video');
   if (data === "") return null;
-  const video = new UserSavedVideos().fromJson(decodeObjectText(method, "data", data));
+  const record = decodeObjectText(method, "data", data);
+  // The keys that pick the row and what happens to it are taken as sent, never coerced:
+  // a state of 4.9 must not act as 4, a file name of 42 must not match the text "42".
+  const { id_challenge: id, file_name: file, state } = record;
+  if (id !== undefined && id !== null && !Number.isSafeInteger(id)) {
+    throw invalid(
+      method,
+      `the video's "id_challenge" must be an integer, got ${JSON.stringify(id)}`,
+    );
+  }
+  if (file !== undefined && file !== null && typeof file !== "string") {
+    throw invalid(method, `the video's "file_name" must be a text, got ${kindOf(file)}`);
+  }
+  if (
+    state !== undefined &&
+    state !== null &&
+    typeof state === "number" &&
+    !Number.isInteger(state)
+  ) {
+    throw invalid(method, `the video's "state" must be 1 to 5, got ${JSON.stringify(state)}`);
+  }
+  const video = new UserSavedVideos().fromJson(record);
   if (video.idChallenge === null)
     throw invalid(method, 'the video in "data" has no "id_challenge"');
   if (video.fileName === null || video.fileName === "") {
@@ -207,6 +237,54 @@ function readUploadReport(method: string, args: JsonObject): UploadReport | null
     throw invalid(method, '"block" must be true or false');
   }
   return { video, block: block ?? null };
+}
+
+/** Fails with `not_found` unless the reported recording has its row on this device. */
+async function requireReportedRow(video: UserSavedVideos): Promise<void> {
+  // Opened first: a database held elsewhere fails the report before anything changes.
+  await AppDatabase.db.getDatabase();
+  const idChallenge = video.idChallenge ?? Number.NaN;
+  const rows = await UserSavedVideosDao.getAllVideosForChallenge(idChallenge);
+  if (!rows.some((row) => row.fileName === video.fileName)) throw reportedRowMissing(video);
+}
+
+function reportedRowMissing(video: UserSavedVideos): ChannelError {
+  return new ChannelError(
+    "not_found",
+    `"update_upload_video_status": no recording ${JSON.stringify(video.fileName)} of challenge ${video.idChallenge} on this device; nothing was changed`,
+  );
+}
+
+/** "base_url": absent (no server yet), or an absolute http(s) URL ending in "/". */
+function readBaseUrl(method: string, args: JsonObject): string {
+  const value = args["base_url"];
+  if (value === undefined || value === null || value === "") return "";
+  if (typeof value !== "string") {
+    throw invalid(method, `"base_url" must be a text, got ${kindOf(value)}`);
+  }
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (
+    url === null ||
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    !value.endsWith("/")
+  ) {
+    throw invalid(
+      method,
+      `"base_url" must be an absolute http: or https: URL ending in "/", got ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+/** "sync" and "log_out" read nothing; anything but an empty argument or an object is a mistake. */
+function noArgument(method: string, argument: unknown): void {
+  if (argument === undefined || argument === null || argument === "") return;
+  decodeArgument(method, argument);
 }
 
 /** A preferences write the reply waits for; its failure means nothing was stored. */
@@ -253,7 +331,6 @@ function decodeObjectText(method: string, what: string, text: string): JsonObjec
 
 function textForm(method: string, key: string, value: unknown): string {
   if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
   throw invalid(method, `"${key}" must be a text, got ${kindOf(value)}`);
 }
 

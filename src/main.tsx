@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./app_platform";
 import { AppDatabase } from "./data/local/app_database";
+import { SharedPref } from "./data/local/shared_pref";
 import { createEventBus } from "./event_bus";
 import { MyApp } from "./my_app";
 import { MyAppState } from "./my_app_state";
@@ -64,3 +65,5 @@ createRoot(root).render(
 // Open the database while the module waits for the host's "start": the first screen then
 // reads at once. A failure here is retried by the first real use.
 void AppDatabase.db.getDatabase().catch(() => {});
+// The preferences too, so storage the browser refuses is noticed before the host's first call.
+void SharedPref.open().catch(() => {});

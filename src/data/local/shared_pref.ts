@@ -1,5 +1,5 @@
 import { platform } from "../../app_platform";
-import type { PreferencesStore } from "../../platform/preferences/contract";
+import type { PreferencesStore, PrefStorageMode } from "../../platform/preferences/contract";
 
 /** The few values that outlive a screen: the server tokens, the language, the submission block. */
 export class SharedPref {
@@ -10,18 +10,50 @@ export class SharedPref {
   static readonly BLOCK_VIDEO_SUBMISSION = "block_video_submission";
 
   private static _pref: Promise<PreferencesStore> | undefined;
+  private static _storageMode: PrefStorageMode | null = null;
+  private static readonly _modeListeners = new Set<() => void>();
 
   /** The store, obtained once per process and shared by every operation. */
   private static _getPref(): Promise<PreferencesStore> {
     if (SharedPref._pref === undefined) {
       const pending = platform("preferences")();
       SharedPref._pref = pending;
-      // A failed attempt is not kept, so a later call can try again.
-      pending.catch(() => {
-        if (SharedPref._pref === pending) SharedPref._pref = undefined;
-      });
+      pending.then(
+        (store) => {
+          if (SharedPref._pref === pending) SharedPref._setStorageMode(store.storageMode);
+        },
+        // A failed attempt is not kept, so a later call can try again.
+        () => {
+          if (SharedPref._pref === pending) SharedPref._pref = undefined;
+        },
+      );
     }
     return SharedPref._pref;
+  }
+
+  /**
+   * Where the values live: "memory" when the browser refuses the module its storage, so they
+   * last this session only; null until the store has been obtained.
+   */
+  static get storageMode(): PrefStorageMode | null {
+    return SharedPref._storageMode;
+  }
+
+  /** Calls `listener` after every change of `storageMode`; returns the unsubscribe. */
+  static addStorageModeListener(listener: () => void): () => void {
+    SharedPref._modeListeners.add(listener);
+    return () => SharedPref._modeListeners.delete(listener);
+  }
+
+  /** Obtains the store ahead of the first operation, so `storageMode` is known early. */
+  static async open(): Promise<void> {
+    await SharedPref._getPref();
+  }
+
+  private static _setStorageMode(mode: PrefStorageMode | null): void {
+    if (SharedPref._storageMode === mode) return;
+    SharedPref._storageMode = mode;
+    for (const listener of [...SharedPref._modeListeners]) listener();
   }
 
   /**
@@ -76,5 +108,6 @@ export class SharedPref {
   /** Tests only: forgets the store so the next operation obtains it again. */
   static resetForTesting(): void {
     SharedPref._pref = undefined;
+    SharedPref._setStorageMode(null);
   }
 }

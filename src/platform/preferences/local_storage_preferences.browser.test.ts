@@ -4,6 +4,7 @@ import {
   createLocalStoragePreferences,
   type LocalStoragePreferences,
 } from "./local_storage_preferences";
+import { refuseStorage, type RefusedStorage } from "./refuse_storage_for_tests";
 import { KEY_DATABASE, KEY_STORE } from "./token_cipher";
 
 let namespace: string;
@@ -49,6 +50,7 @@ afterEach(async () => {
 describe("typed values", () => {
   it("keeps each kind across a reload", async () => {
     const store = await open();
+    expect(store.storageMode).toBe("persistent");
     await store.setString("name", "Asha");
     await store.setInt("id", -42);
     await store.setBool("flag", false);
@@ -221,6 +223,92 @@ describe("clear", () => {
   });
 });
 
+describe("storage the browser refuses", () => {
+  let refused: RefusedStorage | undefined;
+  const refuse = (parts: { localStorage: boolean; indexedDB: boolean }) =>
+    (refused = refuseStorage(parts));
+  const giveBack = () => {
+    refused?.restore();
+    refused = undefined;
+  };
+  afterEach(giveBack);
+
+  const tokens = (access: string, refresh: string) =>
+    [
+      { key: "ACCESS_TOKEN", type: "secret", value: access },
+      { key: "REFRESH_TOKEN", type: "secret", value: refresh },
+    ] as const;
+
+  it("in a frame of another site (no localStorage, no IndexedDB) keeps every value in memory", async () => {
+    const blocked = refuse({ localStorage: true, indexedDB: true });
+    const store = await open();
+    expect(store.storageMode).toBe("memory");
+
+    await store.setAll(tokens("clear-access", "clear-refresh"));
+    await store.setSecret("other", "clear-other");
+    await store.setAll([{ key: "current_language_id", type: "int", value: 2 }]);
+    await store.setBool("block_video_submission", true);
+    expect([store.getSecret("ACCESS_TOKEN"), store.getSecret("REFRESH_TOKEN")]).toEqual([
+      "clear-access",
+      "clear-refresh",
+    ]);
+    expect(store.getInt("current_language_id")).toBe(2);
+    expect(store.getBool("block_video_submission")).toBe(true);
+    // The same rules as on disk.
+    expect(() => store.getString("ACCESS_TOKEN")).toThrow(PreferenceTypeError);
+    await expect(store.setInt("current_language_id", 1.5)).rejects.toThrow(RangeError);
+    await expect(store.flush()).resolves.toBeUndefined();
+    // Nothing to keep a key for: the key store is not even asked.
+    expect(blocked.indexedDbOpens).toBe(0);
+
+    await store.remove("other");
+    expect(store.getSecret("other")).toBeUndefined();
+    await expect(store.clear()).resolves.toBe(true);
+    expect(store.getSecret("ACCESS_TOKEN")).toBeUndefined();
+
+    giveBack();
+    expect(storedValues().filter((entry) => entry.startsWith(namespace))).toEqual([]);
+  });
+
+  it("with IndexedDB refused keeps the tokens in memory, never on disk, and the rest on disk", async () => {
+    // An earlier session, whose key store worked, left sealed tokens.
+    const earlier = await open();
+    await earlier.setAll(tokens("old-access", "old-refresh"));
+    await earlier.flush();
+
+    const blocked = refuse({ localStorage: false, indexedDB: true });
+    const store = await open();
+    expect(blocked.indexedDbOpens).toBeGreaterThan(0);
+    expect(store.storageMode).toBe("memory");
+    // Sealed with a key this session cannot reach.
+    expect(store.getSecret("ACCESS_TOKEN")).toBeUndefined();
+
+    await store.setAll(tokens("clear-access", "clear-refresh"));
+    await store.setSecret("other", "clear-other");
+    await store.setString("current_language", "hi");
+    expect([store.getSecret("ACCESS_TOKEN"), store.getSecret("REFRESH_TOKEN")]).toEqual([
+      "clear-access",
+      "clear-refresh",
+    ]);
+    await store.flush();
+
+    // Neither sealed nor in the clear; the old records are gone, so they cannot come back.
+    for (const key of ["ACCESS_TOKEN", "REFRESH_TOKEN", "other"]) {
+      expect(localStorage.getItem(`${namespace}${key}`)).toBeNull();
+    }
+    for (const entry of storedValues()) expect(entry).not.toMatch(/clear-(access|refresh|other)/);
+    const next = await open();
+    expect(next.getString("current_language")).toBe("hi");
+    expect(next.getSecret("ACCESS_TOKEN")).toBeUndefined();
+
+    giveBack();
+    const later = await open();
+    expect(later.storageMode).toBe("persistent");
+    expect(later.getSecret("ACCESS_TOKEN")).toBeUndefined();
+    expect(later.getString("current_language")).toBe("hi");
+  });
+});
+
 describe("setAll", () => {
   /** Fills the origin's storage until one more byte does not fit; returns the filler keys. */
   function fillStorage(): string[] {
@@ -277,6 +365,8 @@ describe("setAll", () => {
       "old-access",
       "old-refresh",
     ]);
+    // A full disk is not a refused one: the store still keeps its values there.
+    expect(next.storageMode).toBe("persistent");
   });
 
   it("refuses a wrong kind before writing anything", async () => {

@@ -1,5 +1,6 @@
 import {
   PreferenceTypeError,
+  type PrefStorageMode,
   type PrefType,
   type PrefWrite,
   type PreferencesStore,
@@ -9,6 +10,7 @@ import { openTokenCipher, type SealedText, type TokenCipher } from "./token_ciph
 export interface LocalStoragePreferencesOptions {
   /** Prefix of every storage key this store owns; also names its encryption key. */
   namespace?: string;
+  /** By default the page's `localStorage`. */
   storage?: Storage;
 }
 
@@ -41,28 +43,42 @@ type StoredRecord =
 /**
  * The preferences store over `localStorage`. Everything is read into memory once here;
  * afterwards reads never touch the storage and writes reach it in the background.
+ *
+ * Storage the browser refuses (third-party storage blocked, some private windows) is not an
+ * error: the store then keeps every value in memory for the session and says so in
+ * `storageMode`. The same goes for secrets alone when their key cannot be kept (IndexedDB
+ * refused, no WebCrypto): they stay in memory, never on disk, sealed or in the clear.
  */
 export async function createLocalStoragePreferences(
   options: LocalStoragePreferencesOptions = {},
 ): Promise<LocalStoragePreferences> {
   const namespace = options.namespace ?? DEFAULT_NAMESPACE;
-  const storage = options.storage ?? localStorage;
-  // Without a usable key the store still works; only secrets become unavailable.
-  const cipher: TokenCipher | Error = await openTokenCipher(namespace).catch((error: unknown) =>
-    error instanceof Error ? error : new Error("Cannot open the token key"),
-  );
-  const entries = await loadEntries(storage, namespace, cipher);
+  const storage = usableStorage(options.storage);
+  const cipher: TokenCipher | null =
+    storage === null ? null : await openTokenCipher(namespace).catch(() => null);
+  const storageMode: PrefStorageMode =
+    storage !== null && cipher !== null ? "persistent" : "memory";
+  const entries =
+    storage === null ? new Map<string, Entry>() : await loadEntries(storage, namespace, cipher);
 
   // Disk writes run one after another in issue order, so a slow earlier write (a secret
   // being sealed) can never land over a later one.
   let tail: Promise<void> = Promise.resolve();
   let firstFailure: { error: unknown } | undefined;
-  const persist = (task: () => void | Promise<void>): Promise<void> => {
-    const run = tail.then(task);
+  const persist = (task: (disk: Storage) => void | Promise<void>): Promise<void> => {
+    if (storage === null) return Promise.resolve();
+    const run = tail.then(() => task(storage));
     tail = run.catch((error: unknown) => {
       firstFailure ??= { error };
     });
     return run;
+  };
+
+  /** What goes to disk for one value; null removes the key (a secret this session keeps only). */
+  const recordOf = async (key: string, entry: Entry): Promise<StoredRecord | null> => {
+    if (entry.type !== "secret") return { t: entry.type, v: entry.value } as StoredRecord;
+    if (cipher === null) return null;
+    return { t: "secret", ...(await cipher.seal(entry.value, namespace + key)) };
   };
 
   const read = <T extends PrefType>(key: string, type: T): ValueOf<T> | undefined => {
@@ -72,13 +88,20 @@ export async function createLocalStoragePreferences(
     return entry.value as ValueOf<T> | undefined;
   };
 
-  const write = (key: string, entry: Entry, record: () => StoredRecord | Promise<StoredRecord>) => {
+  const write = (key: string, entry: Entry) => {
     entries.set(key, entry);
     const storageKey = namespace + key;
-    void persist(async () => storage.setItem(storageKey, JSON.stringify(await record())));
+    // Sealed inside the queued task, so the record always follows the order of the writes.
+    void persist(async (disk) => {
+      const record = await recordOf(key, entry);
+      // An older sealed value must not come back in a later session.
+      if (record === null) disk.removeItem(storageKey);
+      else disk.setItem(storageKey, JSON.stringify(record));
+    });
   };
 
   const store = {
+    storageMode,
     getString: (key: string) => read(key, "string"),
     getInt: (key: string) => read(key, "int"),
     getBool: (key: string) => read(key, "bool"),
@@ -86,31 +109,24 @@ export async function createLocalStoragePreferences(
 
     async setString(key: string, value: string) {
       if (typeof value !== "string") throw new TypeError(`Preference "${key}" needs a text`);
-      write(key, { type: "string", value }, () => ({ t: "string", v: value }));
+      write(key, { type: "string", value });
     },
     async setInt(key: string, value: number) {
       if (!Number.isSafeInteger(value))
         throw new RangeError(`Preference "${key}" needs an integer`);
-      write(key, { type: "int", value }, () => ({ t: "int", v: value }));
+      write(key, { type: "int", value });
     },
     async setBool(key: string, value: boolean) {
       if (typeof value !== "boolean") throw new TypeError(`Preference "${key}" needs a bool`);
-      write(key, { type: "bool", value }, () => ({ t: "bool", v: value }));
+      write(key, { type: "bool", value });
     },
     async setSecret(key: string, value: string) {
       if (typeof value !== "string") throw new TypeError(`Preference "${key}" needs a text`);
-      // Refused rather than kept in memory only: the caller would believe it persisted.
-      if (cipher instanceof Error) throw cipher;
-      const context = namespace + key;
-      write(key, { type: "secret", value }, async () => ({
-        t: "secret",
-        ...(await cipher.seal(value, context)),
-      }));
+      write(key, { type: "secret", value });
     },
 
     async setAll(values: readonly PrefWrite[]) {
       for (const { key, type, value } of values) checkValue(key, type, value);
-      if (values.some((entry) => entry.type === "secret") && cipher instanceof Error) throw cipher;
       // Memory first, as every write: a request started after this call sees the new values.
       const before = values.map((entry) => entries.get(entry.key));
       const written = values.map((entry) => {
@@ -129,29 +145,26 @@ export async function createLocalStoragePreferences(
       let failure: { error: unknown } | undefined;
       try {
         const records = await Promise.all(
-          values.map(async (entry): Promise<[string, StoredRecord]> => {
-            const storageKey = namespace + entry.key;
-            if (entry.type !== "secret") {
-              return [storageKey, { t: entry.type, v: entry.value } as StoredRecord];
-            }
-            const sealed = await (cipher as TokenCipher).seal(entry.value, storageKey);
-            return [storageKey, { t: "secret", ...sealed }];
-          }),
+          values.map(async (entry, index): Promise<[string, StoredRecord | null]> => [
+            namespace + entry.key,
+            await recordOf(entry.key, written[index] as Entry),
+          ]),
         );
         // After every earlier write, so none of them can land over these afterwards. The
         // failure goes to this caller, not to the next flush.
-        await persist(() => {
-          const previous = records.map(([storageKey]) => storage.getItem(storageKey));
+        await persist((disk) => {
+          const previous = records.map(([storageKey]) => disk.getItem(storageKey));
           try {
             for (const [storageKey, record] of records) {
-              storage.setItem(storageKey, JSON.stringify(record));
+              if (record === null) disk.removeItem(storageKey);
+              else disk.setItem(storageKey, JSON.stringify(record));
             }
           } catch (error) {
             failure = { error };
             records.forEach(([storageKey], index) => {
               const old = previous[index];
-              if (old === null || old === undefined) storage.removeItem(storageKey);
-              else storage.setItem(storageKey, old);
+              if (old === null || old === undefined) disk.removeItem(storageKey);
+              else disk.setItem(storageKey, old);
             });
           }
         });
@@ -165,13 +178,13 @@ export async function createLocalStoragePreferences(
     },
     async remove(key: string) {
       entries.delete(key);
-      void persist(() => storage.removeItem(namespace + key));
+      void persist((disk) => disk.removeItem(namespace + key));
     },
     async clear() {
       entries.clear();
       try {
-        await persist(() => {
-          for (const storageKey of ownKeys(storage, namespace)) storage.removeItem(storageKey);
+        await persist((disk) => {
+          for (const storageKey of ownKeys(disk, namespace)) disk.removeItem(storageKey);
         });
         return true;
       } catch {
@@ -186,6 +199,22 @@ export async function createLocalStoragePreferences(
     },
   } satisfies LocalStoragePreferences;
   return store;
+}
+
+/**
+ * The storage, or null when the browser refuses it: reading `localStorage` throws a
+ * SecurityError ("Access is denied for this document") in a frame of another site whose
+ * storage is blocked, and wherever the user blocked the site's data.
+ */
+function usableStorage(given: Storage | undefined): Storage | null {
+  try {
+    const storage = given ?? localStorage;
+    // Some engines hand the object out and refuse its first use instead.
+    void storage.length;
+    return storage;
+  } catch {
+    return null;
+  }
 }
 
 function checkValue(key: string, type: PrefType, value: unknown): void {
@@ -211,7 +240,7 @@ function ownKeys(storage: Storage, namespace: string): string[] {
 async function loadEntries(
   storage: Storage,
   namespace: string,
-  cipher: TokenCipher | Error,
+  cipher: TokenCipher | null,
 ): Promise<Map<string, Entry>> {
   const entries = new Map<string, Entry>();
   const secrets: Promise<void>[] = [];
@@ -221,7 +250,7 @@ async function loadEntries(
     if (record === undefined) continue; // unreadable: treated as absent
     if (record.t !== "secret") {
       entries.set(key, { type: record.t, value: record.v } as Entry);
-    } else if (!(cipher instanceof Error)) {
+    } else if (cipher !== null) {
       secrets.push(
         cipher.open(record, storageKey).then(
           (value) => void entries.set(key, { type: "secret", value }),

@@ -1,13 +1,19 @@
 import {
   PreferenceTypeError,
   type PreferencesStore,
+  type PrefStorageMode,
   type PrefType,
   type PrefValue,
   type PrefWrite,
 } from "./contract";
 
-/** A preferences store that lives in memory only: the test double of the real store. */
-export function createMemoryPreferences(): PreferencesStore & {
+/**
+ * A preferences store that lives in memory only: the test double of the real store, which it
+ * plays on a device that keeps its data unless `storageMode` says otherwise.
+ */
+export function createMemoryPreferences(
+  options: { storageMode?: PrefStorageMode } = {},
+): PreferencesStore & {
   snapshot(): Map<string, PrefValue>;
   /** Makes every following write fail, as a full storage quota would; null to stop. */
   failWritesWith(error: Error | null): void;
@@ -31,6 +37,7 @@ export function createMemoryPreferences(): PreferencesStore & {
       return Promise.resolve();
     };
   return {
+    storageMode: options.storageMode ?? "persistent",
     getString: (key) => read<string>(key, "string"),
     getInt: (key) => read<number>(key, "int"),
     getBool: (key) => read<boolean>(key, "bool"),

@@ -5,12 +5,20 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { installPlatform } from "../../../app_platform";
 import { AppDatabase } from "../../../data/local/app_database";
+import { SharedPref } from "../../../data/local/shared_pref";
+import { MyAppState } from "../../../my_app_state";
+import { createLocalStoragePreferences } from "../../../platform/preferences/local_storage_preferences";
+import {
+  refuseStorage,
+  type RefusedStorage,
+} from "../../../platform/preferences/refuse_storage_for_tests";
 import {
   DatabaseOpenError,
   type OpenFailureCause,
   type SqliteOpener,
 } from "../../../platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "../../../platform/sqlite/in_memory_sqlite_opener";
+import { resetModuleState } from "../../../testing/reset_module_state";
 import { DatabaseGate, OPEN_ELSEWHERE_TEXT } from "./database_gate";
 import { MEMORY_ONLY_TEXT } from "./storage_notice";
 
@@ -46,12 +54,26 @@ function Reader() {
   );
 }
 
+/** A full-screen route whose one control sits on the bottom edge, as the camera's does. */
+function BottomControl() {
+  return (
+    <div style={{ position: "absolute", inset: 0 }}>
+      <Reader />
+      <button
+        type="button"
+        style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 60 }}
+      >
+        Record
+      </button>
+    </div>
+  );
+}
+
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 
 beforeEach(() => {
-  installPlatform({ sqlite: device });
-  AppDatabase.resetForTests();
+  resetModuleState({ platform: { sqlite: device } });
   memory.reset();
   failure = null;
   mounts = 0;
@@ -62,17 +84,17 @@ afterEach(() => {
   host?.remove();
 });
 
-function render(): void {
+function render(screen = <Reader />): void {
   host = document.body.appendChild(document.createElement("div"));
   host.style.cssText = "position: fixed; inset: 0;";
   root = createRoot(host);
-  flushSync(() =>
-    root?.render(
-      <DatabaseGate>
-        <Reader />
-      </DatabaseGate>,
-    ),
-  );
+  flushSync(() => root?.render(<DatabaseGate>{screen}</DatabaseGate>));
+}
+
+/** What a tap at the centre of `element` lands on. */
+function hitAtCentre(element: Element): Element | null {
+  const box = element.getBoundingClientRect();
+  return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
 }
 
 describe("another tab holds the database", () => {
@@ -133,5 +155,65 @@ describe("an engine that cannot keep files", () => {
     render();
     await expect.element(page.getByText("read ok")).toBeVisible();
     await expect.element(page.getByRole("status")).toHaveTextContent("");
+  });
+});
+
+describe("a browser that refuses the module its storage", () => {
+  let refused: RefusedStorage | undefined;
+  let namespace: string;
+
+  beforeEach(() => {
+    namespace = `gate_test_${crypto.randomUUID()}:`;
+    // As in a frame of another site with third-party storage blocked.
+    refused = refuseStorage({ localStorage: true, indexedDB: true });
+    installPlatform({ preferences: () => createLocalStoragePreferences({ namespace }) });
+    SharedPref.resetForTesting();
+  });
+
+  afterEach(() => {
+    refused?.restore();
+    refused = undefined;
+  });
+
+  test("set_token still succeeds, the tokens are read back, and the notice says so", async () => {
+    render();
+    const state = new MyAppState();
+    const tokens = JSON.stringify({ access_token: "a-1", refresh_token: "r-1" });
+    await expect(state._handleMethod("set_token", tokens)).resolves.toBe("");
+    expect([await SharedPref.getAccessToken(), await SharedPref.getRefreshToken()]).toEqual([
+      "a-1",
+      "r-1",
+    ]);
+    expect(SharedPref.storageMode).toBe("memory");
+    await expect.element(page.getByRole("status")).toHaveTextContent(MEMORY_ONLY_TEXT);
+    // The database kept its file: the preferences alone bring the notice.
+    await expect.element(page.getByText("read ok")).toBeVisible();
+    expect(AppDatabase.db.storageMode).toBe("persistent");
+  });
+
+  test("with the database in memory too, the notice says it once", async () => {
+    failure = "opfs-unavailable";
+    await SharedPref.open();
+    render();
+    await expect.element(page.getByText("read ok")).toBeVisible();
+    expect(AppDatabase.db.storageMode).toBe("memory");
+    await expect.element(page.getByRole("status")).toHaveTextContent(MEMORY_ONLY_TEXT);
+    expect(host?.textContent?.split(MEMORY_ONLY_TEXT).length).toBe(2);
+  });
+
+  test("the notice takes its own strip: a control on the bottom edge stays within reach", async () => {
+    render(<BottomControl />);
+    await SharedPref.open();
+    await expect.element(page.getByRole("status")).toHaveTextContent(MEMORY_ONLY_TEXT);
+    const control = page.getByRole("button", { name: "Record" }).element();
+    const notice = page.getByRole("status").element();
+    expect(control.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      notice.getBoundingClientRect().top,
+    );
+    expect(hitAtCentre(control)).toBe(control);
+    await userEvent.click(page.getByRole("button", { name: "OK" }));
+    await expect.element(page.getByRole("status")).toHaveTextContent("");
+    // Dismissed, the strip gives its room back.
+    expect(control.getBoundingClientRect().bottom).toBe(window.innerHeight);
   });
 });

@@ -17,11 +17,13 @@ export function DatabaseGate(props: { children: ReactNode }) {
   return (
     <>
       {/* Inert: out of reach of the keyboard, and hidden from screen readers. */}
-      <div className={styles.screens} inert={blocked}>
-        <Fragment key={recoveries}>{props.children}</Fragment>
+      <div className={styles.frame} inert={blocked}>
+        <div className={styles.screens}>
+          <Fragment key={recoveries}>{props.children}</Fragment>
+        </div>
+        <StorageNotice />
       </div>
       {blocked ? <OpenElsewhere opening={opening} /> : null}
-      <StorageNotice />
     </>
   );
 }

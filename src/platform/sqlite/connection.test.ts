@@ -243,23 +243,22 @@ describe("transactions", () => {
     expect(order).toEqual(["transaction", "connection query"]);
   });
 
-  it("commits when one statement inside fails, rejecting just that statement", async () => {
+  it("rolls back when one statement inside fails, and rejects with that statement's error", async () => {
     const db = await openDb();
     await db.insert("items", { id: 1, name: "old" });
     let failed: Promise<number> | null = null;
 
-    const result = await db.transaction(async (txn) => {
+    const result = db.transaction(async (txn) => {
       await txn.insert("items", { id: 2, name: "new" });
       failed = txn.insert("items", { id: 1, name: "duplicate" });
       void txn.rawUpdate("UPDATE items SET name = 'renamed' WHERE id = 1");
       return "done";
     });
 
-    expect(result).toBe("done");
+    await expect(result).rejects.toMatchObject({ name: "SqliteError", code: 1555 });
     await expect(failed).rejects.toMatchObject({ code: 1555 });
     expect(await db.rawQuery("SELECT id, name FROM items ORDER BY id")).toEqual([
-      { id: 1, name: "renamed" },
-      { id: 2, name: "new" },
+      { id: 1, name: "old" },
     ]);
   });
 
@@ -323,6 +322,140 @@ describe("transactions", () => {
   });
 });
 
+/** A table that refuses some writes: NOT NULL, CHECK and a trigger, each with one old row around. */
+async function guardedDb(): Promise<SqliteConnection> {
+  const db = await openDb();
+  await db.execute(
+    "CREATE TABLE guarded (id INTEGER PRIMARY KEY, name TEXT NOT NULL, qty INTEGER CHECK (qty >= 0))",
+  );
+  await db.execute(
+    "CREATE TRIGGER refuse_banned BEFORE INSERT ON guarded WHEN NEW.name = 'banned' " +
+      "BEGIN SELECT RAISE(ABORT, 'banned name'); END",
+  );
+  await db.insert("guarded", { id: 1, name: "old", qty: 1 });
+  await db.insert("items", { id: 1, name: "old" });
+  await db.insert("log", { entry: "old" });
+  return db;
+}
+
+async function dumpGuarded(db: SqliteConnection): Promise<Record<string, unknown[]>> {
+  return {
+    guarded: await db.rawQuery("SELECT * FROM guarded ORDER BY id"),
+    items: await db.rawQuery("SELECT * FROM items ORDER BY id"),
+    log: await db.rawQuery("SELECT * FROM log ORDER BY seq"),
+  };
+}
+
+/** Statements that `guardedDb` refuses, with the error SQLite gives. */
+const refusedStatements: [string, string, { code: number; message: RegExp }][] = [
+  [
+    "a NOT NULL column left empty",
+    "INSERT INTO guarded (id, name, qty) VALUES (2, NULL, 0)",
+    { code: 1299, message: /NOT NULL/ },
+  ],
+  [
+    "a CHECK refusing the new value",
+    "UPDATE guarded SET qty = -1 WHERE id = 1",
+    { code: 275, message: /CHECK/ },
+  ],
+  [
+    "a trigger's RAISE(ABORT)",
+    "INSERT INTO guarded (id, name, qty) VALUES (3, 'banned', 0)",
+    { code: 1811, message: /banned name/ },
+  ],
+  [
+    "a duplicate key",
+    "INSERT INTO items (id, name) VALUES (1, 'dup')",
+    { code: 1555, message: /UNIQUE/ },
+  ],
+];
+
+const handlings: [string, (statement: Promise<unknown>) => Promise<void>][] = [
+  ["never awaited", async () => {}],
+  ["awaited and its error swallowed", (statement) => statement.then(noop, noop)],
+];
+
+function noop(): void {}
+
+describe.each(refusedStatements)("a transaction in which %s fails", (_case, refused, error) => {
+  it.each(handlings)(
+    "rolls back whole and rejects with that error, the failure %s",
+    async (_handling, handle) => {
+      const db = await guardedDb();
+      const before = await dumpGuarded(db);
+      const later: Promise<unknown>[] = [];
+
+      const txn = db.transaction(async (t) => {
+        void t.insert("items", { id: 2, name: "before the failure" });
+        void t.rawUpdate("UPDATE guarded SET name = 'changed' WHERE id = 1");
+        const statement = t.rawUpdate(refused);
+        await handle(statement);
+        later.push(t.insert("log", { entry: "after the failure" }));
+        later.push(t.rawDelete("DELETE FROM items"));
+        return "done";
+      });
+
+      await expect(txn).rejects.toMatchObject({ name: "SqliteError", ...error });
+      expect(await dumpGuarded(db)).toEqual(before);
+      // What came after the failure never ran.
+      for (const p of later) await expect(p).rejects.toThrow(/earlier statement/);
+      // Nothing is left open: the next transaction commits.
+      await db.transaction(async (t) => void (await t.insert("log", { entry: "next" })));
+      expect(await entries(db)).toEqual(["old", "next"]);
+    },
+  );
+});
+
+describe("failures inside a transaction", () => {
+  it("commits nothing that follows a failure that ended SQLite's own transaction (disk full)", async () => {
+    const db = await guardedDb();
+    const before = await dumpGuarded(db);
+    const [pages] = await db.rawQuery("PRAGMA page_count");
+    // The file may not grow: a large row fails with SQLITE_FULL, which rolls SQLite back itself.
+    await db.rawQuery(`PRAGMA max_page_count = ${Number(pages?.["page_count"])}`);
+
+    const txn = db.transaction(async (t) => {
+      void t.insert("items", { id: 2, name: "small" });
+      void t.insert("items", { id: 3, name: "x".repeat(200_000) });
+      void t.insert("log", { entry: "would commit on its own" });
+      void t.rawDelete("DELETE FROM guarded");
+    });
+
+    await expect(txn).rejects.toMatchObject({ name: "SqliteError", code: 13 });
+    expect(await dumpGuarded(db)).toEqual(before);
+  });
+
+  it("rejects with the statement's error when the action fails because of it", async () => {
+    const db = await guardedDb();
+    const txn = db.transaction(async (t) => {
+      void t.insert("items", { id: 1, name: "dup" }, "abort");
+      // Runs after the failure, so it is refused and the action throws its error.
+      await t.rawQuery("SELECT * FROM items");
+    });
+    await expect(txn).rejects.toMatchObject({ name: "SqliteError", code: 1555 });
+  });
+
+  it("rejects with the action's own error when no statement failed", async () => {
+    const db = await guardedDb();
+    const before = await dumpGuarded(db);
+    const txn = db.transaction(async (t) => {
+      void t.insert("items", { id: 2, name: "new" });
+      await t.rawQuery("SELECT 1");
+      throw new Error("the action's reason");
+    });
+    await expect(txn).rejects.toThrow("the action's reason");
+    expect(await dumpGuarded(db)).toEqual(before);
+  });
+
+  it("keeps a failed statement outside a transaction to itself", async () => {
+    const db = await guardedDb();
+    const refused = db.insert("guarded", { id: 3, name: "banned", qty: 0 });
+    const after = db.insert("guarded", { id: 4, name: "fine", qty: 0 });
+    await expect(refused).rejects.toMatchObject({ code: 1811 });
+    await expect(after).resolves.toBe(4);
+  });
+});
+
 describe("batches and inserts", () => {
   it("applies a batch completely, or not at all when one statement fails", async () => {
     const db = await openDb();
@@ -341,6 +474,21 @@ describe("batches and inserts", () => {
     await expect(bad.commit()).rejects.toThrow(/already committed/);
     expect(() => bad.execute("SELECT 1")).toThrow(/already committed/);
   });
+
+  it.each(refusedStatements)(
+    "leaves every table as it was when %s fails one statement of a batch",
+    async (_case, refused, error) => {
+      const db = await guardedDb();
+      const before = await dumpGuarded(db);
+      const batch = db.batch();
+      batch.insert("items", { id: 2, name: "first" });
+      batch.execute("UPDATE guarded SET name = ? WHERE id = 1", ["changed"]);
+      batch.execute(refused);
+      batch.insert("log", { entry: "last" });
+      await expect(batch.commit()).rejects.toMatchObject({ name: "SqliteError", ...error });
+      expect(await dumpGuarded(db)).toEqual(before);
+    },
+  );
 
   const conflictCases: [ConflictAlgorithm | undefined, "rejects" | number, string][] = [
     // REPLACE deletes the old row and inserts a new one, with a new row id.
@@ -417,6 +565,23 @@ describe("opening", () => {
       { id: 2, file: "added during upgrade", state: 0 },
     ]);
     expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+  });
+
+  it("fails an upgrade whose statement fails, though nobody awaited it, and keeps the file as it was", async () => {
+    const raw = await opener.database("half_upgraded.db");
+    raw.exec([
+      // The column the upgrade adds is there already: its ALTER TABLE fails.
+      "CREATE TABLE videos (id INTEGER PRIMARY KEY, file TEXT, state INTEGER);",
+      "INSERT INTO videos VALUES (1, 'old.mp4', 3);",
+      "PRAGMA user_version = 1;",
+    ]);
+    const error = await opener
+      .open({ fileName: "half_upgraded.db", version: 2, ...handlers() })
+      .catch((e: unknown) => e);
+
+    expect(error).toMatchObject({ name: "DatabaseOpenError", message: /duplicate column/ });
+    expect(raw.selectArrays("SELECT id, file, state FROM videos")).toEqual([[1, "old.mp4", 3]]);
+    expect(raw.selectValue("PRAGMA user_version")).toBe(1);
   });
 
   it("nests a handler's own transaction inside the open, undoing only a failed one", async () => {

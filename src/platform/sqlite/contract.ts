@@ -35,7 +35,10 @@ export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
 }
 
-/** Statements collected and committed together: all take effect or none. */
+/**
+ * Statements collected and committed together: all take effect or none. A statement that
+ * fails undoes the others and the commit rejects with its error.
+ */
 export interface Batch {
   execute(sql: string, params?: readonly SqlValue[]): void;
   insert(
@@ -57,8 +60,15 @@ export interface SqliteConnection extends SqlExecutor {
   batch(): Batch;
   /**
    * Runs `action` inside BEGIN ... COMMIT. The commit comes after every statement the action
-   * issued; if the action throws (or its promise rejects) the transaction rolls back and the
-   * error is passed on. A statement that fails inside does not stop the commit by itself.
+   * issued, awaited or not. The transaction takes effect whole or not at all:
+   * - a statement that fails inside rolls the whole transaction back, and the returned
+   *   promise rejects with that statement's error, even when the action caught the
+   *   statement's rejection or never awaited it. Statements issued after it do not run;
+   *   they reject with an error that names it.
+   * - if the action throws (or its promise rejects) with no statement failed, the
+   *   transaction rolls back and the action's error is passed on.
+   * So issuing many statements without awaiting each is safe: awaiting the transaction
+   * awaits them all.
    */
   transaction<T>(action: (txn: Transaction) => Promise<T>): Promise<T>;
 }

@@ -160,16 +160,68 @@ describe("statements through the worker", () => {
     const sync = db.transaction(async (txn) => {
       void txn.rawDelete("DELETE FROM log");
       for (let i = 1; i <= rows; i++) void txn.insert("log", { seq: i, entry: `e${i}` }, "replace");
-      // A failing statement inside rejects alone; the commit still happens.
-      await expect(txn.insert("log", { seq: 1, entry: "dup" })).rejects.toMatchObject({
-        code: 1555,
-      });
     });
     const after = db.rawQuery("SELECT count(*) AS n, max(seq) AS last FROM log");
 
     await sync;
     expect(await after).toEqual([{ n: rows, last: rows }]);
   });
+
+  /** Seeds a few rows and returns a dump of both tables, to compare after a failure. */
+  async function seeded(db: SqliteConnection): Promise<() => Promise<unknown>> {
+    for (let i = 1; i <= 3; i++) await db.insert("log", { seq: i, entry: `old ${i}` });
+    await db.insert("videos", { id: 1, file: "old.mp4" });
+    return async () => ({
+      log: await db.rawQuery("SELECT * FROM log ORDER BY seq"),
+      videos: await db.rawQuery("SELECT * FROM videos ORDER BY id"),
+    });
+  }
+
+  const midwayFailures: [string, (db: SqliteConnection) => Promise<void>, object][] = [
+    [
+      "a trigger refuses one insert",
+      (db) =>
+        db.execute(
+          "CREATE TRIGGER refuse_one BEFORE INSERT ON log WHEN NEW.seq = 7000 " +
+            "BEGIN SELECT RAISE(ABORT, 'refused row'); END",
+        ),
+      { code: 1811, message: expect.stringContaining("refused row") },
+    ],
+    [
+      "the file may not grow (disk full)",
+      async (db) => {
+        const [pages] = await db.rawQuery("PRAGMA page_count");
+        await db.rawQuery(`PRAGMA max_page_count = ${Number(pages?.["page_count"]) + 4}`);
+      },
+      { code: 13 },
+    ],
+  ];
+
+  it.each(midwayFailures)(
+    "rolls a large transaction back whole when %s midway, and rejects with that error",
+    async (_case, breakIt, error) => {
+      const db = await newOpener().open({ fileName: "app.db", version: 2, ...handlers() });
+      const dump = await seeded(db);
+      const before = await dump();
+      await breakIt(db);
+      const rows = 10_000;
+
+      const sync = db.transaction(async (txn) => {
+        void txn.rawDelete("DELETE FROM log");
+        void txn.rawDelete("DELETE FROM videos");
+        for (let i = 1; i <= rows; i++) {
+          void txn.insert("log", { seq: i, entry: `new ${i} ${"x".repeat(40)}` }, "replace");
+        }
+      });
+      const queued = dump();
+
+      await expect(sync).rejects.toMatchObject({ name: "SqliteError", ...error });
+      expect(await queued).toEqual(before);
+      // The connection goes on: the next transaction commits.
+      await db.transaction(async (txn) => void (await txn.insert("videos", { id: 2, file: "b" })));
+      expect(await db.rawQuery("SELECT count(*) AS n FROM videos")).toEqual([{ n: 2 }]);
+    },
+  );
 
   it("runs a batch atomically inside the worker", async () => {
     const db = await newOpener().open({ fileName: "app.db", version: 2, ...handlers() });

@@ -69,6 +69,18 @@ export interface OpResults {
 
 export type OpResult<T> = { ok: true; value: T } | { ok: false; error: OpError };
 
+interface OpenTransaction {
+  /** The first statement of the transaction that failed. */
+  failure: OpError | null;
+}
+
+/** A failure passed on as it was first reported (message and result code). */
+class ReportedFailure extends Error {
+  constructor(readonly opError: OpError) {
+    super(opError.message);
+  }
+}
+
 /** Dynamic SQL (IN lists and the like) must not grow the cache without bound. */
 const STATEMENT_CACHE_LIMIT = 256;
 
@@ -76,6 +88,8 @@ export class StatementEngine {
   private readonly cache = new Map<string, PreparedStatement>();
   private readonly texts: string[] = [];
   private readonly dbPointer: number;
+  /** The transaction BEGIN opened, until its COMMIT or ROLLBACK arrives. */
+  private txn: OpenTransaction | null = null;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -87,11 +101,11 @@ export class StatementEngine {
   }
 
   query(sql: string, params?: readonly SqlValue[] | null): OpResult<Row[]> {
-    return this.attempt(() => this.queryRows(sql, params ?? null));
+    return this.attempt(() => this.perform(OpKind.Query, sql, params ?? null) as Row[]);
   }
 
   change(sql: string, params?: readonly SqlValue[] | null): OpResult<number> {
-    return this.attempt(() => this.runChange(sql, params ?? null));
+    return this.attempt(() => this.perform(OpKind.Change, sql, params ?? null) as number);
   }
 
   insert(
@@ -101,31 +115,34 @@ export class StatementEngine {
   ): OpResult<number> {
     return this.attempt(() => {
       const { sql, params } = buildInsert(table, values, conflict);
-      return this.runInsert(sql, params);
+      return this.perform(OpKind.Insert, sql, params) as number;
     });
   }
 
   execute(sql: string, params?: readonly SqlValue[] | null): OpResult<null> {
-    return this.attempt(() => this.runExecute(sql, params ?? null));
+    return this.attempt(() => this.perform(OpKind.Execute, sql, params ?? null) as null);
   }
 
   batch(statements: readonly BatchStatement[]): OpResult<null> {
-    return this.attempt(() => this.runBatch(statements));
+    return this.attempt(() => this.perform(OpKind.Batch, "", statements) as null);
   }
 
   begin(): OpResult<null> {
-    return this.attempt(() => this.runBegin());
+    return this.attempt(() => this.perform(OpKind.Begin, "", null) as null);
   }
 
   commit(): OpResult<null> {
-    return this.attempt(() => this.runCommit());
+    return this.attempt(() => this.perform(OpKind.Commit, "", null) as null);
   }
 
   rollback(): OpResult<null> {
-    return this.attempt(() => this.runRollback());
+    return this.attempt(() => this.perform(OpKind.Rollback, "", null) as null);
   }
 
-  /** Runs the operations in order; a failure fails only its own operation. */
+  /**
+   * Runs the operations in order. Outside a transaction a failure fails only its own
+   * operation; inside one it dooms the transaction (see `perform`).
+   */
   run(ops: OpList): OpResults {
     const { kinds, sqlIds, args, newSqls, firstNewSql } = ops;
     const texts = this.texts;
@@ -140,11 +157,14 @@ export class StatementEngine {
         const sqlId = sqlIds[i] as number;
         const sql = sqlId < 0 ? "" : texts[sqlId];
         if (sql === undefined) throw new Error(`Unknown statement text #${sqlId}.`);
-        values[i] = this.runOne(kinds[i] as OpKind, sql, args[i] ?? null);
+        values[i] = this.perform(kinds[i] as OpKind, sql, args[i] ?? null);
       } catch (e) {
+        const error = toOpError(e);
+        // An operation that could not even start dooms its transaction too.
+        if (this.txn !== null) this.txn.failure ??= error;
         values[i] = null;
         errorAt.push(i);
-        errors.push(toOpError(e));
+        errors.push(error);
       }
     }
     return { values, errorAt, errors };
@@ -154,6 +174,54 @@ export class StatementEngine {
   close(): void {
     for (const stmt of this.cache.values()) stmt.finalize();
     this.cache.clear();
+  }
+
+  /**
+   * One operation, with the transaction rule: between BEGIN and its COMMIT or ROLLBACK, the
+   * first statement that fails dooms the transaction. Nothing after it runs (some errors,
+   * SQLITE_FULL or SQLITE_IOERR, have already ended SQLite's own transaction, so a later
+   * statement would commit on its own), and the COMMIT rolls back instead and fails with
+   * that statement's error, as does the ROLLBACK, so the caller learns the cause.
+   */
+  private perform(kind: OpKind, sql: string, args: OpArgs): OpValue {
+    const txn = this.txn;
+    switch (kind) {
+      case OpKind.Begin: {
+        const opened: OpenTransaction = { failure: null };
+        this.txn = opened;
+        try {
+          return this.runBegin();
+        } catch (e) {
+          // Its statements must not run on their own either.
+          opened.failure = toOpError(e);
+          throw e;
+        }
+      }
+      case OpKind.Commit:
+        this.txn = null;
+        if (txn?.failure) {
+          this.runRollback();
+          throw new ReportedFailure(txn.failure);
+        }
+        return this.runCommit();
+      case OpKind.Rollback:
+        this.txn = null;
+        this.runRollback();
+        if (txn?.failure) throw new ReportedFailure(txn.failure);
+        return null;
+    }
+    if (txn === null) return this.runOne(kind, sql, args);
+    if (txn.failure !== null) {
+      throw new Error(
+        `Not run: an earlier statement of this transaction failed (${txn.failure.message}).`,
+      );
+    }
+    try {
+      return this.runOne(kind, sql, args);
+    } catch (e) {
+      txn.failure = toOpError(e);
+      throw e;
+    }
   }
 
   private runOne(kind: OpKind, sql: string, args: OpArgs): OpValue {
@@ -168,12 +236,9 @@ export class StatementEngine {
         return this.runExecute(sql, args as readonly SqlValue[] | null);
       case OpKind.Batch:
         return this.runBatch((args ?? []) as readonly BatchStatement[]);
-      case OpKind.Begin:
-        return this.runBegin();
-      case OpKind.Commit:
-        return this.runCommit();
-      case OpKind.Rollback:
-        return this.runRollback();
+      default:
+        // BEGIN, COMMIT and ROLLBACK go through `perform`, which keeps the transaction rule.
+        throw new Error(`Not a statement: operation kind ${kind}.`);
     }
   }
 
@@ -293,6 +358,7 @@ export class StatementEngine {
 }
 
 export function toOpError(e: unknown): OpError {
+  if (e instanceof ReportedFailure) return e.opError;
   if (e instanceof Error) {
     const code = (e as { resultCode?: unknown }).resultCode;
     return typeof code === "number" ? { message: e.message, code } : { message: e.message };

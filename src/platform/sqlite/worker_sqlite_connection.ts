@@ -264,8 +264,9 @@ export class WorkerSqliteConnection extends StatementIssuer implements SqliteCon
       },
       (error: unknown) => {
         txn.ended = true;
-        const fail = (): void => item.reject(error);
-        this.enqueue(OpKind.Rollback, "", null, fail, fail);
+        // The rollback fails with the error of a statement that failed inside, the cause of
+        // whatever the action threw; otherwise the action's own error is passed on.
+        this.enqueue(OpKind.Rollback, "", null, () => item.reject(error), item.reject);
         this.finish();
       },
     );
@@ -374,7 +375,7 @@ function deliver(results: OpResults, resolves: (Resolve | null)[], rejects: (Rej
 /**
  * The connection the create and upgrade handlers get: every statement runs inside the open's
  * transaction, so a handler that does not await its statements still has them applied
- * before the version is recorded.
+ * before the version is recorded, and one of them failing fails the open.
  */
 class OpenTransactionConnection extends StatementIssuer implements SqliteConnection {
   constructor(private readonly txn: TransactionHandle) {
@@ -389,7 +390,10 @@ class OpenTransactionConnection extends StatementIssuer implements SqliteConnect
     return new StatementBatch((statements) => this.issue(OpKind.Batch, "", statements));
   }
 
-  /** Nested in the open's transaction as a savepoint. */
+  /**
+   * Nested in the open's transaction as a savepoint: an action that throws undoes only its
+   * own part, but a statement that fails fails the whole open, as in any transaction.
+   */
   transaction<T>(action: (txn: Transaction) => Promise<T>): Promise<T> {
     const outer = this.txn;
     const inner = new TransactionHandle((kind, sql, args) => outer.issue(kind, sql, args));

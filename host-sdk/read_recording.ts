@@ -22,11 +22,25 @@ export function recordingPathOf(request: UploadRequest): string {
   return `${request.video_path}/${request.video.file_name}.mp4`;
 }
 
+/** Codes a read fails with on the host side (the module's own codes are passed through). */
+export const READ_ERROR_CODES = {
+  /** A reply that is not `{size, offset, chunk, storage}` at the offset asked for. */
+  badReply: "bad_reply",
+  /** An empty chunk before the end of the file: the read would come out short. */
+  shortRead: "short_read",
+  /** The file's size changed between two chunks. */
+  fileChanged: "file_changed",
+} as const;
+
 /**
- * The file an upload request names, as a Blob ("video/mp4"). A host of the module's origin
- * shares its Origin Private File System and reads the file there; any other host (or one
- * whose direct read fails) reads it from the module in chunks, whose buffers are moved, not
- * copied. Fails with the module's error reply ("not_found", "invalid_path") as a HostCallError.
+ * The file an upload request names, as a Blob ("video/mp4"). The module is asked first (one
+ * byte): it refuses a file it is still recording ("busy"), one it does not have
+ * ("not_found"), and says where it keeps its recordings. A host of the module's origin then
+ * reads a file the module keeps on the device straight from the Origin Private File System
+ * they share (when its size is the one the module gave); a module that keeps its recordings
+ * in memory, or any other host, sends the file in chunks, whose buffers are moved, not
+ * copied. Fails with the module's error reply ("busy", "not_found", "invalid_path") or one
+ * of READ_ERROR_CODES as a HostCallError; never with part of the file.
  */
 export async function readRecording(
   host: VideoChallengesHost,
@@ -34,14 +48,23 @@ export async function readRecording(
   options: ReadRecordingOptions = {},
 ): Promise<Blob> {
   const path = recordingPathOf(request);
-  if ((options.via ?? "auto") === "auto" && host.moduleOrigin === globalThis.location?.origin) {
-    const file = await readSameOrigin(path);
-    if (file !== null) {
-      options.onProgress?.(file.size, file.size);
-      return file;
-    }
+  const length = options.chunkBytes ?? DEFAULT_READ_CHUNK_BYTES;
+  if (!Number.isSafeInteger(length) || length < 1) {
+    throw new RangeError(`chunkBytes must be a whole number ≥ 1, got ${length}`);
   }
-  return readOverChannel(host, path, options);
+  if ((options.via ?? "auto") === "auto" && host.moduleOrigin === globalThis.location?.origin) {
+    const first = await readChunk(host, path, 0, 1);
+    // A file of the shared storage is the module's only while the module keeps its files there.
+    if (first.storage === "persistent") {
+      const file = await readSameOrigin(path);
+      if (file !== null && file.size === first.size) {
+        options.onProgress?.(file.size, file.size);
+        return file;
+      }
+    }
+    return readOverChannel(host, path, length, options, first);
+  }
+  return readOverChannel(host, path, length, options, null);
 }
 
 async function readSameOrigin(path: string): Promise<File | null> {
@@ -54,49 +77,75 @@ async function readSameOrigin(path: string): Promise<File | null> {
     for (const part of parts) directory = await directory.getDirectoryHandle(part);
     return await (await directory.getFileHandle(name)).getFile();
   } catch {
-    // The module answers with the reason (a path it refuses, a missing file).
+    // The module has it (it said so): its chunks are the way.
     return null;
   }
+}
+
+interface Chunk {
+  size: number;
+  chunk: ArrayBuffer;
+  storage: "persistent" | "memory" | null;
 }
 
 async function readOverChannel(
   host: VideoChallengesHost,
   path: string,
+  length: number,
   options: ReadRecordingOptions,
+  first: Chunk | null,
 ): Promise<Blob> {
-  const length = options.chunkBytes ?? DEFAULT_READ_CHUNK_BYTES;
-  if (!Number.isSafeInteger(length) || length < 1) {
-    throw new RangeError(`chunkBytes must be a whole number ≥ 1, got ${length}`);
-  }
   const chunks: ArrayBuffer[] = [];
   let offset = 0;
+  let size: number | null = null;
+  let next = first;
   for (;;) {
-    const reply = readChunk(
-      await host.call("read_recording", JSON.stringify({ path, offset, length })),
-      offset,
-    );
-    if (reply.chunk.byteLength > 0) chunks.push(reply.chunk);
+    const reply = next ?? (await readChunk(host, path, offset, length));
+    next = null;
+    if (size !== null && reply.size !== size) {
+      throw new HostCallError(
+        READ_ERROR_CODES.fileChanged,
+        `The recording "${path}" changed size while it was read (${size} → ${reply.size} bytes)`,
+      );
+    }
+    size = reply.size;
+    if (offset >= size) break;
+    if (reply.chunk.byteLength === 0) {
+      throw new HostCallError(
+        READ_ERROR_CODES.shortRead,
+        `The module's read_recording of "${path}" returned no bytes at ${offset} of ${size}`,
+      );
+    }
+    chunks.push(reply.chunk);
     offset += reply.chunk.byteLength;
-    options.onProgress?.(Math.min(offset, reply.size), reply.size);
-    // An empty chunk before the end means the file shrank while it was read.
-    if (offset >= reply.size || reply.chunk.byteLength === 0) break;
+    options.onProgress?.(Math.min(offset, size), size);
+    if (offset >= size) break;
   }
   return new Blob(chunks, { type: "video/mp4" });
 }
 
-function readChunk(value: unknown, offset: number): { size: number; chunk: ArrayBuffer } {
-  const reply = value as Partial<Record<"size" | "offset" | "chunk", unknown>> | null;
+async function readChunk(
+  host: VideoChallengesHost,
+  path: string,
+  offset: number,
+  length: number,
+): Promise<Chunk> {
+  const value = await host.call("read_recording", JSON.stringify({ path, offset, length }));
+  const reply = value as Partial<Record<"size" | "offset" | "chunk" | "storage", unknown>> | null;
   if (
     typeof reply !== "object" ||
     reply === null ||
     !Number.isSafeInteger(reply.size) ||
+    (reply.size as number) < 0 ||
     reply.offset !== offset ||
-    !(reply.chunk instanceof ArrayBuffer)
+    !(reply.chunk instanceof ArrayBuffer) ||
+    reply.chunk.byteLength > length ||
+    !(reply.storage === undefined || reply.storage === "persistent" || reply.storage === "memory")
   ) {
     throw new HostCallError(
-      "bad_reply",
+      READ_ERROR_CODES.badReply,
       `The module's read_recording reply at ${offset} is unreadable`,
     );
   }
-  return { size: reply.size as number, chunk: reply.chunk };
+  return { size: reply.size as number, chunk: reply.chunk, storage: reply.storage ?? null };
 }

@@ -15,6 +15,8 @@ import { createOpfsDocuments } from "./platform/documents/opfs_documents";
 import { fetchFormPoster } from "./platform/http/fetch_form_poster";
 import { createBrowserVideoPlayerFactory } from "./platform/player/browser_video_player";
 import { createBrowserCameraFacility } from "./platform/camera/browser_camera";
+import { createChosenFiles } from "./platform/recording/chosen_files";
+import { MemoryFiles } from "./platform/recording/memory_files";
 import { createWorkerRecordingStore } from "./platform/recording/worker_recording_store";
 import { createBrowserVideoThumbnails } from "./platform/thumbnails/browser_video_thumbnails";
 import { createLocalStoragePreferences } from "./platform/preferences/local_storage_preferences";
@@ -31,8 +33,16 @@ const channel = createPostMessageChannel({
   allowedOrigins: configuredHostOrigins(document, location.origin),
   receiver: window,
 });
-const documents = createOpfsDocuments();
-const recordings = createWorkerRecordingStore();
+// The recordings and thumbnails stay where the database is: in memory for the session when
+// the engine keeps no files for the page.
+const { documents, recordings } = createChosenFiles({
+  storageMode: async () => {
+    await AppDatabase.db.getDatabase().catch(() => {});
+    return AppDatabase.db.storageMode;
+  },
+  persistent: { documents: createOpfsDocuments(), recordings: createWorkerRecordingStore() },
+  memory: () => new MemoryFiles(),
+});
 installPlatform({
   sqlite: opfsSqliteOpener,
   preferences: () => createLocalStoragePreferences(),

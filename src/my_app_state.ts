@@ -18,6 +18,7 @@ import { AppColors, appColorKeys } from "./ui/shared/app_colors";
 import { UpdateVideoUploadStates } from "./update_video_upload_state";
 import { VideoState } from "./data/local/models/video_state";
 import { readRecording } from "./recording_reader";
+import { removeRecordingFiles } from "./data/recording_files";
 
 type JsonObject = Record<string, unknown>;
 
@@ -136,11 +137,22 @@ export class MyAppState extends ChangeNotifier {
     await AppDatabase.db.getDatabase();
     ChallengeSync.cancel();
     await SyncDao.clearTables();
+    // The files go too, or the next user's screens would adopt them as their drafts.
+    const filesLeft = await removeRecordingFiles().then(
+      () => null,
+      (error: unknown) => error,
+    );
     eventBus.fire(new MirrorChanged("signedOut"));
     if (!(await SharedPref.clear())) {
       throw new ChannelError(
         "storage_failed",
         '"log_out": every table was emptied, but the preferences (tokens) could not be removed',
+      );
+    }
+    if (filesLeft !== null) {
+      throw new ChannelError(
+        "storage_failed",
+        `"log_out": the tables and preferences were emptied, but ${filesLeft instanceof Error ? filesLeft.message : String(filesLeft)}`,
       );
     }
   }

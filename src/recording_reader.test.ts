@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import { ChannelCore } from "./platform/channel/channel_core";
 import { CHANNEL_NAME, TransferringReply } from "./platform/channel/contract";
 import { createTestTransport } from "./platform/channel/test_channel";
-import { MemoryDocuments } from "./platform/documents/memory_documents";
+import { MemoryFiles } from "./platform/recording/memory_files";
+import { MemoryRecordingStore } from "./platform/recording/memory_recording_store";
 import {
   MAX_CHUNK_BYTES,
   readRecording,
@@ -44,11 +45,11 @@ describe("recording paths the host may read", () => {
 
 describe("reading a recording in chunks", () => {
   const bytes = Uint8Array.from({ length: 10 }, (_, i) => i * 3);
-  const documents = new MemoryDocuments();
+  const { documents, recordings } = new MemoryFiles();
   const ready = documents.writeFile("/user_uploaded_videos/7_1.mp4", new Blob([bytes]));
   const read = async (args: unknown): Promise<RecordingChunk> => {
     await ready;
-    const reply = await readRecording(JSON.stringify(args), documents);
+    const reply = await readRecording(JSON.stringify(args), documents, recordings);
     return reply.value as RecordingChunk;
   };
   const bytesOf = (chunk: RecordingChunk) => [...new Uint8Array(chunk.chunk)];
@@ -67,6 +68,7 @@ describe("reading a recording in chunks", () => {
       offset,
       bytes: expected,
     });
+    expect(chunk.storage).toBe("memory");
   });
 
   test.each([
@@ -86,7 +88,9 @@ describe("reading a recording in chunks", () => {
     ["a text length", { path: "/user_uploaded_videos/7_1.mp4", length: "4" }, "invalid_argument"],
   ])("%s fails with %s", async (_name, args, code) => {
     await ready;
-    await expect(readRecording(JSON.stringify(args), documents)).rejects.toMatchObject({ code });
+    await expect(readRecording(JSON.stringify(args), documents, recordings)).rejects.toMatchObject({
+      code,
+    });
   });
 
   test.each([
@@ -94,18 +98,19 @@ describe("reading a recording in chunks", () => {
     ["not JSON", "{path", "invalid_json"],
     ["a JSON array", "[]", "invalid_argument"],
   ])("an argument %s fails with %s", async (_name, argument, code) => {
-    await expect(readRecording(argument, documents)).rejects.toMatchObject({ code });
+    await expect(readRecording(argument, documents, recordings)).rejects.toMatchObject({ code });
   });
 
   test("a large length is cut to the largest chunk", async () => {
-    const big = new MemoryDocuments();
-    await big.writeFile(
+    const big = new MemoryFiles();
+    await big.documents.writeFile(
       "/user_uploaded_videos/big.mp4",
       new Blob([new Uint8Array(MAX_CHUNK_BYTES + 5)]),
     );
     const reply = await readRecording(
       JSON.stringify({ path: "/user_uploaded_videos/big.mp4", length: MAX_CHUNK_BYTES * 2 }),
-      big,
+      big.documents,
+      big.recordings,
     );
     expect((reply.value as RecordingChunk).chunk.byteLength).toBe(MAX_CHUNK_BYTES);
   });
@@ -116,7 +121,7 @@ describe("reading a recording in chunks", () => {
     const replies: TransferringReply[] = [];
     const channel = new ChannelCore({ transport });
     channel.setMethodCallHandler(async (_method, argument) => {
-      const reply = await readRecording(argument, documents);
+      const reply = await readRecording(argument, documents, recordings);
       replies.push(reply);
       return reply;
     });
@@ -135,5 +140,43 @@ describe("reading a recording in chunks", () => {
     // Detached on the module's side: the bytes were moved, not copied.
     expect((replies[0]?.value as RecordingChunk).chunk.byteLength).toBe(0);
     channel.dispose();
+  });
+});
+
+describe("a recording that is not finished, or not there any more", () => {
+  const path = "/user_uploaded_videos/7_2.mp4";
+  const args = (offset = 0) => JSON.stringify({ path, offset, length: 4 });
+
+  test("is busy while it records, and reads in full once it is saved", async () => {
+    const files = new MemoryFiles();
+    await files.documents.createDirectory("/user_uploaded_videos");
+    const sink = await files.recordings.create(path);
+    await sink.write(new Blob(["abc"]));
+    await expect(readRecording(args(), files.documents, files.recordings)).rejects.toMatchObject({
+      code: "busy",
+      message: expect.stringContaining("still being recorded"),
+    });
+    await sink.write(new Blob(["def"]));
+    await sink.close();
+    const reply = await readRecording(args(4), files.documents, files.recordings);
+    expect(reply.value).toMatchObject({ size: 6, offset: 4 });
+  });
+
+  test("a file removed between two chunks (a sign-out) fails the next with not_found", async () => {
+    const files = new MemoryFiles();
+    await files.documents.writeFile(path, new Blob(["abcdefgh"]));
+    await readRecording(args(), files.documents, files.recordings);
+    await files.recordings.remove(path);
+    await expect(readRecording(args(4), files.documents, files.recordings)).rejects.toMatchObject({
+      code: "not_found",
+    });
+  });
+
+  test("a store on the device says so in every reply", async () => {
+    const files = new MemoryFiles();
+    await files.documents.writeFile(path, new Blob(["abcd"]));
+    const device = new MemoryRecordingStore();
+    const reply = await readRecording(args(), files.documents, device);
+    expect(reply.value).toMatchObject({ storage: "persistent" });
   });
 });

@@ -1,17 +1,23 @@
 import { platform } from "./app_platform";
 import { ChannelError, TransferringReply } from "./platform/channel/contract";
 import { DocumentsError, type DocumentsDirectory } from "./platform/documents/contract";
+import type { RecordingStore } from "./platform/recording/contract";
+import type { StorageMode } from "./platform/sqlite/contract";
 
 /** The only folder whose files the host may read. */
 export const RECORDINGS_FOLDER = "user_uploaded_videos";
 /** The largest chunk one call returns; a larger "length" is cut to it. */
 export const MAX_CHUNK_BYTES = 8 << 20;
 
-/** What one "read_recording" call replies: the file's size and the bytes at `offset`. */
+/**
+ * What one "read_recording" call replies: the file's size, the bytes at `offset`, and where
+ * the module keeps its recordings ("memory": nowhere a same-origin host could read them).
+ */
 export interface RecordingChunk {
   size: number;
   offset: number;
   chunk: ArrayBuffer;
+  storage: StorageMode;
 }
 
 /**
@@ -34,28 +40,49 @@ export function recordingPath(path: unknown): string {
 }
 
 /**
- * The host's "read_recording": `{"path", "offset", "length"}` → `{size, offset, chunk}`, the
- * chunk's buffer moved to the host. A read at or past the end gives an empty chunk.
+ * The host's "read_recording": `{"path", "offset", "length"}` → `{size, offset, chunk,
+ * storage}`, the chunk's buffer moved to the host. A read at or past the end gives an empty
+ * chunk. A file still being recorded is refused ("busy") until its recording is saved: its
+ * size would change under the reader.
  */
 export async function readRecording(
   argument: unknown,
   documents: DocumentsDirectory = platform("documents"),
+  recordings: RecordingStore = platform("recordings"),
 ): Promise<TransferringReply> {
   const args = readArguments(argument);
-  let file: File;
+  const path = `${documents.path}${args.path}`;
+  if (recordings.isOpen(path)) {
+    throw new ChannelError(
+      "busy",
+      `"read_recording": "${args.path}" is still being recorded; read it once it is saved`,
+    );
+  }
+  const storage = await recordings.storage();
+  let reply: RecordingChunk;
   try {
-    file = await documents.getFile(`${documents.path}${args.path}`);
+    const file = await documents.getFile(path);
+    const start = Math.min(args.offset, file.size);
+    const end = Math.min(start + Math.min(args.length, MAX_CHUNK_BYTES), file.size);
+    const chunk = await file.slice(start, end).arrayBuffer();
+    reply = { size: file.size, offset: start, chunk, storage };
   } catch (error) {
-    if (error instanceof DocumentsError && error.kind === "notFound") {
+    // Gone before or while it was read (a sign-out removes the recordings).
+    if (isMissing(error)) {
       throw new ChannelError("not_found", `"read_recording": no recording at "${args.path}"`);
     }
     throw error;
   }
-  const start = Math.min(args.offset, file.size);
-  const end = Math.min(start + Math.min(args.length, MAX_CHUNK_BYTES), file.size);
-  const chunk = await file.slice(start, end).arrayBuffer();
-  const reply: RecordingChunk = { size: file.size, offset: start, chunk };
-  return new TransferringReply(reply, [chunk]);
+  return new TransferringReply(reply, [reply.chunk]);
+}
+
+function isMissing(error: unknown): boolean {
+  if (error instanceof DocumentsError) return error.kind === "notFound";
+  // A File whose entry was removed after it was looked up fails its read.
+  return (
+    error instanceof DOMException &&
+    (error.name === "NotFoundError" || error.name === "NotReadableError")
+  );
 }
 
 function readArguments(argument: unknown): { path: string; offset: number; length: number } {

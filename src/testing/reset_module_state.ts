@@ -6,6 +6,7 @@ import { SharedPref } from "../data/local/shared_pref";
 import { ApiEndPoints } from "../data/remote/api_end_points";
 import { createEventBus } from "../event_bus";
 import { createMemoryPreferences } from "../platform/preferences/memory_preferences";
+import { MemoryFiles } from "../platform/recording/memory_files";
 import { AppColors } from "../ui/shared/app_colors";
 
 // Taken when the first test of a file imports this, before any test changed them.
@@ -22,8 +23,9 @@ const DEFAULT_CONSTANTS = {
 /**
  * Puts every piece of process-wide module state back as a fresh start leaves it: the flags
  * and colours, the server address (`baseUrl`, default none), a new event bus, no stored
- * preferences (an empty in-memory store unless `platform` gives one), no open database, no
- * sync in flight. `platform` then installs the test's own doubles.
+ * preferences (an empty in-memory store unless `platform` gives one), no recordings (an empty
+ * in-memory documents directory), no open database, no sync in flight. `platform` then
+ * installs the test's own doubles.
  */
 export function resetModuleState(
   options: { baseUrl?: string; platform?: Partial<PlatformServices> } = {},
@@ -33,7 +35,13 @@ export function resetModuleState(
   Object.assign(AppColors, DEFAULT_COLOURS);
   ApiEndPoints.BASE_URL = options.baseUrl ?? "";
   createEventBus();
-  installPlatform({ preferences: async () => createMemoryPreferences(), ...options.platform });
+  const files = new MemoryFiles();
+  installPlatform({
+    preferences: async () => createMemoryPreferences(),
+    documents: files.documents,
+    recordings: files.recordings,
+    ...options.platform,
+  });
   SharedPref.resetForTesting();
   AppDatabase.resetForTests();
 }

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FakeCameraFacility, type FakeCameraHandle } from "../../platform/camera/fake_camera";
+import { RecordingError, type RecordingStore } from "../../platform/recording/contract";
+import { MemoryFiles } from "../../platform/recording/memory_files";
 import { MemoryRecordingStore } from "../../platform/recording/memory_recording_store";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
 import { FakeVideoThumbnails } from "../../platform/thumbnails/fake_video_thumbnails";
+import { AppDatabase } from "../local/app_database";
 import { challenge, dumpTable, freshDatabase } from "../local/test_database";
 import { RecordStopViewModel } from "./record_stop_view_model";
 import { VideoCaptureViewModel, type SavedBy } from "./video_capture_view_model";
@@ -35,21 +38,30 @@ const advance = (seconds: number) => {
   for (let i = 0; i < seconds; i++) for (const tick of [...ticks]) tick();
 };
 
-function capture(options: { cameras?: number; limit?: number; failFirstStart?: boolean } = {}) {
+function capture(
+  options: {
+    cameras?: number;
+    limit?: number;
+    failFirstStart?: boolean;
+    store?: RecordingStore;
+  } = {},
+) {
   let failStart = options.failFirstStart ?? false;
   const all = [
     { id: "front", label: "Front" },
     { id: "back", label: "Back" },
   ].slice(0, options.cameras ?? 2);
-  const camera = new FakeCameraFacility(recordings, all);
+  const store = options.store ?? recordings;
+  const camera = new FakeCameraFacility(store, all);
   const timer = new VideoTimerViewModel(options.limit ?? 60, clock);
+  const recordStop = new RecordStopViewModel();
   const model = new VideoCaptureViewModel(
     challenge({ idChallenge: 42, challengeDurationSeconds: options.limit ?? 60 }),
     timer,
-    new RecordStopViewModel(),
+    recordStop,
     {
       camera,
-      recordings,
+      recordings: store,
       thumbnails,
       savedVideosPath: async () => {
         if (!failStart) return DIR;
@@ -62,7 +74,7 @@ function capture(options: { cameras?: number; limit?: number; failFirstStart?: b
     (by) => saved.push(by),
   );
   const handle = () => model.cameraHandle as FakeCameraHandle;
-  return { model, camera, timer, handle };
+  return { model, camera, timer, recordStop, handle };
 }
 
 async function rows() {
@@ -179,17 +191,118 @@ describe("VideoCaptureViewModel", () => {
     await settle();
     model._onClickStartStop();
     await settle();
-    expect([model.notice, saved, (await rows()).length]).toEqual(["thumbnailFailed", [], 1]);
+    expect([model.notice, saved, (await rows()).length]).toEqual([
+      { kind: "thumbnailFailed" },
+      [],
+      1,
+    ]);
   });
 
   test("a recording that failed to start says so, and time up then starts nothing", async () => {
-    const { model, handle } = capture({ limit: 0, failFirstStart: true });
+    const { model, handle, timer } = capture({ limit: 0, failFirstStart: true });
     await model.start();
     model._onClickStartStop();
     await settle();
-    expect([model.notice, model.isRecording]).toEqual(["startFailed", false]);
+    expect([model.notice, model.isRecording]).toEqual([
+      { kind: "startFailed", cause: "failed", detail: "The directory could not be made" },
+      false,
+    ]);
+    expect([timer.currentTimeSeconds, timer.timer]).toEqual([-1, null]);
     advance(62);
     await settle();
     expect([handle().isRecording, saved, await rows()]).toEqual([false, [], []]);
+  });
+
+  test.each([
+    {
+      name: "no place to keep files",
+      error: new RecordingError("unavailable", "no OPFS"),
+      cause: "noStorage",
+    },
+    { name: "a full disk", error: new RecordingError("storageFull", "full"), cause: "noSpace" },
+    {
+      name: "the memory for recordings used up",
+      error: new RecordingError("memoryFull", "used up"),
+      cause: "memoryFull",
+    },
+    { name: "an unforeseen failure", error: new Error("the worker died"), cause: "failed" },
+  ])(
+    "a start refused by $name: the cause, the button still offers to start, no timer",
+    async ({ error, cause }) => {
+      recordings.create = () => Promise.reject(error);
+      const { model, timer, recordStop, handle } = capture();
+      await model.start();
+      model._onClickStartStop();
+      await settle();
+      expect(model.notice).toEqual({ kind: "startFailed", cause, detail: error.message });
+      expect([recordStop.showRecordButton, timer.currentTimeSeconds, timer.timer]).toEqual([
+        true,
+        -1,
+        null,
+      ]);
+      expect([model.isRecording, handle().isRecording, await recordings.list(DIR)]).toEqual([
+        false,
+        false,
+        [],
+      ]);
+    },
+  );
+
+  test("a start that works after a failed one clears the notice and starts the timer", async () => {
+    const { model, timer } = capture({ failFirstStart: true });
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    model._onClickStartStop();
+    await settle();
+    expect([model.notice, model.isRecording, timer.currentTimeSeconds]).toEqual([null, true, 0]);
+  });
+
+  test("memory for recordings used up mid-way stops it and keeps what was written", async () => {
+    const files = new MemoryFiles({ capacity: 10, minimumToStart: 1 });
+    await files.documents.createDirectory(DIR);
+    const { model, handle } = capture({ store: files.recordings });
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    await handle().addChunk("12345678");
+    advance(2);
+    await handle().addChunk("too much for the memory");
+    await settle();
+    expect((await files.documents.getFile(`${DIR}/42_1000000.mp4`)).size).toBe(8);
+    expect(await rows()).toEqual([["42_1000000", 2000, 0, 1_000_000]]);
+    expect(saved).toEqual(["memoryFull"]);
+  });
+
+  test("a draft row that cannot be stored is shown as such; no drafts list", async () => {
+    const db = await AppDatabase.db.getDatabase();
+    await db.execute(
+      "CREATE TRIGGER refuse_drafts BEFORE INSERT ON user_saved_videos BEGIN SELECT RAISE(ABORT, 'the disk refused the row'); END",
+    );
+    const { model } = capture();
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    await (model.cameraHandle as FakeCameraHandle).addChunk("video");
+    model._onClickStartStop();
+    await settle();
+    expect([model.notice?.kind, saved, await rows()]).toEqual(["rowFailed", [], []]);
+  });
+
+  test("a recording removed while it ran (a sign-out) gets no row and says so", async () => {
+    const { model, handle } = capture();
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    await handle().addChunk("old user's video");
+    await recordings.remove(`${DIR}/42_1000000.mp4`);
+    await handle().addChunk("more");
+    await settle();
+    expect([model.notice, model.isRecording, saved, await rows()]).toEqual([
+      { kind: "recordingRemoved" },
+      false,
+      [],
+      [],
+    ]);
   });
 });

@@ -6,7 +6,8 @@ import {
   type CameraFacility,
   type CameraHandle,
 } from "../../platform/camera/contract";
-import type { RecordingStore } from "../../platform/recording/contract";
+import { DocumentsError } from "../../platform/documents/contract";
+import { RecordingError, type RecordingStore } from "../../platform/recording/contract";
 import type { VideoThumbnails } from "../../platform/thumbnails/contract";
 import { Util } from "../../util";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
@@ -41,8 +42,8 @@ export function platformCaptureServices(): CaptureServices {
   };
 }
 
-/** How a saved recording ended: the button, the time limit, or a full disk. */
-export type SavedBy = "button" | "timeUp" | "storageFull";
+/** How a saved recording ended: the button, the time limit, a full disk or full memory. */
+export type SavedBy = "button" | "timeUp" | "storageFull" | "memoryFull";
 
 /** What the screen shows: the camera starting, its preview, or why there is none. */
 export type CaptureStatus =
@@ -50,8 +51,23 @@ export type CaptureStatus =
   | { readonly kind: "ready" }
   | { readonly kind: "failed"; readonly cause: CameraErrorKind };
 
+/** Why a recording could not start. */
+export type StartFailure =
+  /** The device has no room for the file. */
+  | "noSpace"
+  /** The recordings live in memory for this session and their room is used up. */
+  | "memoryFull"
+  /** The browser gives the page no place to keep a file. */
+  | "noStorage"
+  /** The browser cannot record the camera's stream. */
+  | "noRecorder"
+  | "failed";
+
 /** A problem with a recording the user must be told about; the screen stays. */
-export type CaptureNotice = "startFailed" | "saveFailed" | "rowFailed" | "thumbnailFailed";
+export type CaptureNotice =
+  | { readonly kind: "startFailed"; readonly cause: StartFailure; readonly detail: string }
+  | { readonly kind: "saveFailed" | "recordingRemoved" | "thumbnailFailed" }
+  | { readonly kind: "rowFailed"; readonly detail: string };
 
 /** The capture screen's camera and recording, the order and the saving of a recording. */
 export class VideoCaptureViewModel extends ChangeNotifier {
@@ -118,7 +134,16 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     await this.setUpCamera(this.cameraIndex);
   }
 
+  /**
+   * The record button. A stop turns the button and the timer back at once, as the save runs;
+   * a start turns them only once the recording runs, so a start that fails leaves the button
+   * offering to start, no timer, and the reason on screen.
+   */
   _onClickStartStop(): void {
+    if (this.recordingPath === null) {
+      void this.startFromButton();
+      return;
+    }
     this.recordStop.toggleRecordButton();
     this.timer.toggleTimer();
     void this._startStopVideoRecording(false);
@@ -129,16 +154,32 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     if (handle === null) return;
     if (this.starting !== null) await this.starting;
     if (this.recordingPath === null) {
-      this.starting = this.startRecording(handle).finally(() => (this.starting = null));
-      return this.starting;
+      // Time up never starts a recording.
+      if (!autoStop) await this.begin(handle);
+      return;
     }
     try {
       await handle.stopRecording();
     } catch {
-      this.setNotice("saveFailed");
+      this.setNotice({ kind: "saveFailed" });
       return;
     }
     await this.save(autoStop ? "timeUp" : "button");
+  }
+
+  private async startFromButton(): Promise<void> {
+    const handle = this.cameraHandle;
+    // A second press while the first start runs changes nothing.
+    if (handle === null || this.starting !== null) return;
+    if (!(await this.begin(handle)) || this.disposed) return;
+    this.recordStop.toggleRecordButton();
+    this.timer.toggleTimer();
+  }
+
+  private begin(handle: CameraHandle): Promise<boolean> {
+    const starting = this.startRecording(handle).finally(() => (this.starting = null));
+    this.starting = starting.then(() => {});
+    return starting;
   }
 
   /** Leaving the screen: a recording in progress is dropped, file and all. */
@@ -178,7 +219,9 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async startRecording(handle: CameraHandle): Promise<void> {
+  /** Resolves whether the recording runs; a failure is on screen with its cause. */
+  private async startRecording(handle: CameraHandle): Promise<boolean> {
+    let path: string;
     try {
       if (!this.persistAsked) {
         this.persistAsked = true;
@@ -187,21 +230,29 @@ export class VideoCaptureViewModel extends ChangeNotifier {
       }
       this.savedVideosPath = await this.services.savedVideosPath();
       this.currentFileName = `${this.challenge.idChallenge ?? 0}_${this.services.now()}`;
-      const path = savedVideoFile(this.savedVideosPath, this.currentFileName);
+      path = savedVideoFile(this.savedVideosPath, this.currentFileName);
       await handle.startRecording(path);
-      this.recordingPath = path;
-      this.notifyListeners();
-      if (this.disposed) await this.dispose();
-    } catch {
-      this.setNotice("startFailed");
+    } catch (error) {
+      this.setNotice({ kind: "startFailed", cause: startFailure(error), detail: detailOf(error) });
+      return false;
     }
+    this.recordingPath = path;
+    this.notice = null;
+    this.notifyListeners();
+    if (this.disposed) {
+      await this.dispose();
+      return false;
+    }
+    return true;
   }
 
   private async interrupted(error: CameraError): Promise<void> {
     if (this.recordingPath === null || this.disposed) return;
     if (!this.recordStop.showRecordButton) this.recordStop.toggleRecordButton();
     this.timer.toggleTimer();
-    await this.save(error.kind === "storageFull" ? "storageFull" : "button");
+    await this.save(
+      error.kind === "storageFull" || error.kind === "memoryFull" ? error.kind : "button",
+    );
   }
 
   /** The row, then the thumbnail, then the drafts list; a failing step keeps the screen. */
@@ -214,6 +265,12 @@ export class VideoCaptureViewModel extends ChangeNotifier {
       await this.services.recordings.remove(path).catch(() => {});
       return;
     }
+    // Removed while it recorded (a sign-out): there is nothing to keep.
+    const names = await this.services.recordings.list(this.savedVideosPath).catch(() => null);
+    if (names !== null && !names.includes(path.slice(path.lastIndexOf("/") + 1))) {
+      this.setNotice({ kind: "recordingRemoved" });
+      return;
+    }
     const video = Object.assign(new UserSavedVideos(), {
       idChallenge: this.challenge.idChallenge,
       fileName: this.currentFileName,
@@ -223,18 +280,20 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     });
     try {
       await UserSavedVideosDao.insert(video);
-      // The insert reports no failure; the row read back says whether it is there.
+      // Read back as well: the drafts list shows what is in the table, nothing else.
       const rows = await UserSavedVideosDao.getAllVideosForChallenge(video.idChallenge ?? 0);
-      if (!rows.some((row) => row.fileName === video.fileName)) throw new Error("No row");
-    } catch {
-      this.setNotice("rowFailed");
+      if (!rows.some((row) => row.fileName === video.fileName)) {
+        throw new Error("the row is not in the table after its insert");
+      }
+    } catch (error) {
+      this.setNotice({ kind: "rowFailed", detail: detailOf(error) });
       return;
     }
     try {
       const directory = await this.services.thumbnailsPath();
       await this.services.thumbnails.writeThumbnail(path, directory, THUMBNAIL_MAX_WIDTH);
     } catch {
-      this.setNotice("thumbnailFailed");
+      this.setNotice({ kind: "thumbnailFailed" });
       return;
     }
     if (!this.disposed) this.onSaved(by);
@@ -250,4 +309,31 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     this.notice = notice;
     this.notifyListeners();
   }
+}
+
+/** Why a start failed, from the camera's, the store's or the documents' error. */
+export function startFailure(error: unknown): StartFailure {
+  const kind =
+    error instanceof CameraError ||
+    error instanceof RecordingError ||
+    error instanceof DocumentsError
+      ? error.kind
+      : null;
+  switch (kind) {
+    case "storageFull":
+      return "noSpace";
+    case "memoryFull":
+      return "memoryFull";
+    case "storageUnavailable":
+    case "unavailable":
+      return "noStorage";
+    case "unsupported":
+      return "noRecorder";
+    default:
+      return "failed";
+  }
+}
+
+function detailOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,7 @@
 import type { ChunkSink, RecordingStore } from "../recording/contract";
-import { RecordingError } from "../recording/contract";
 import {
   CameraError,
+  recordingFailure,
   type CameraDescription,
   type CameraFacility,
   type CameraHandle,
@@ -113,9 +113,22 @@ class BrowserCameraHandle implements CameraHandle {
     try {
       sink = await this.recordings.create(path);
     } catch (error) {
-      throw storageError(error);
+      throw recordingFailure(error);
     }
-    const recorder = new MediaRecorder(this.stream, mimeType === "" ? {} : { mimeType });
+    let recorder: MediaRecorder;
+    try {
+      recorder = new MediaRecorder(this.stream, mimeType === "" ? {} : { mimeType });
+    } catch (error) {
+      await sink.close().catch(() => {});
+      await this.recordings.remove(path).catch(() => {});
+      throw new CameraError(
+        "unsupported",
+        `This browser cannot record the camera: ${text(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
     this.sink = sink;
     this.recorder = recorder;
     this.writing = Promise.resolve();
@@ -125,13 +138,23 @@ class BrowserCameraHandle implements CameraHandle {
     recorder.addEventListener("dataavailable", (event) => {
       if (event.data.size === 0) return;
       this.writing = this.writing.then(() =>
-        sink.write(event.data).catch((error: unknown) => this.interrupt(storageError(error))),
+        sink.write(event.data).catch((error: unknown) => this.interrupt(recordingFailure(error))),
       );
     });
     recorder.addEventListener("error", () =>
       this.interrupt(new CameraError("failed", "The recording failed")),
     );
-    recorder.start(TIMESLICE_MS);
+    try {
+      recorder.start(TIMESLICE_MS);
+    } catch (error) {
+      this.sink = null;
+      this.recorder = null;
+      await sink.close().catch(() => {});
+      await this.recordings.remove(path).catch(() => {});
+      throw new CameraError("failed", `The recording did not start: ${text(error)}`, {
+        cause: error,
+      });
+    }
     this.mimeType = recorder.mimeType || mimeType;
   }
 
@@ -204,11 +227,6 @@ function cameraError(error: unknown): CameraError {
   }
 }
 
-function storageError(error: unknown): CameraError {
-  if (error instanceof RecordingError && error.kind === "storageFull") {
-    return new CameraError("storageFull", error.message, { cause: error });
-  }
-  return new CameraError("failed", error instanceof Error ? error.message : String(error), {
-    cause: error,
-  });
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,5 @@
+import { RecordingError, type RecordingErrorKind } from "../recording/contract";
+
 /** One camera as the platform lists it. The label is empty until the user allowed the camera. */
 export interface CameraDescription {
   readonly id: string;
@@ -18,6 +20,10 @@ export type CameraErrorKind =
   | "unsupported"
   /** The device ran out of room while recording; what was written stays. */
   | "storageFull"
+  /** The recordings live in memory for this session and their room is used up; what was written stays. */
+  | "memoryFull"
+  /** The engine gives the page no place to keep the recording. */
+  | "storageUnavailable"
   | "failed";
 
 export class CameraError extends Error {
@@ -44,7 +50,10 @@ export interface CameraHandle {
   initialize(): Promise<void>;
   /** Shows the live preview inside `container`, filling it and cropped at its edges. */
   attachPreview(container: HTMLElement): void;
-  /** Records into the documents file at `path`, written as the chunks arrive. */
+  /**
+   * Records into the documents file at `path`, written as the chunks arrive. Fails with a
+   * CameraError; a recording that failed to start leaves no file open.
+   */
   startRecording(path: string): Promise<void>;
   /** Stops and resolves once every chunk is on disk. */
   stopRecording(): Promise<void>;
@@ -61,4 +70,19 @@ export interface CameraFacility {
   /** The cameras in the platform's order. */
   listCameras(): Promise<CameraDescription[]>;
   open(camera: CameraDescription, preset: ResolutionPreset): CameraHandle;
+}
+
+const RECORDING_FAILURES: Readonly<Record<RecordingErrorKind, CameraErrorKind>> = {
+  storageFull: "storageFull",
+  memoryFull: "memoryFull",
+  unavailable: "storageUnavailable",
+  notFound: "failed",
+  failed: "failed",
+};
+
+/** A recording store's failure as the recording's: a full disk, full memory, no place at all. */
+export function recordingFailure(error: unknown): CameraError {
+  const kind = error instanceof RecordingError ? RECORDING_FAILURES[error.kind] : "failed";
+  const message = error instanceof Error ? error.message : String(error);
+  return new CameraError(kind, message, { cause: error });
 }

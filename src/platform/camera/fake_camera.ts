@@ -1,6 +1,7 @@
 import type { RecordingStore } from "../recording/contract";
 import {
   CameraError,
+  recordingFailure,
   type CameraDescription,
   type CameraErrorKind,
   type CameraFacility,
@@ -59,7 +60,11 @@ export class FakeCameraHandle implements CameraHandle {
   }
 
   async startRecording(path: string): Promise<void> {
-    this.sink = await this.facility.recordings.create(path);
+    try {
+      this.sink = await this.facility.recordings.create(path);
+    } catch (error) {
+      throw recordingFailure(error);
+    }
     this.isRecording = true;
   }
 
@@ -69,7 +74,7 @@ export class FakeCameraHandle implements CameraHandle {
       await this.sink?.write(new Blob([text]));
     } catch (error) {
       await this.stopRecording();
-      const failure = new CameraError("storageFull", String(error), { cause: error });
+      const failure = recordingFailure(error);
       for (const listener of [...this.listeners]) listener(failure);
     }
   }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { DocumentsError, type DocumentsDirectory } from "./contract";
+import { MemoryFiles } from "../recording/memory_files";
 import { MemoryDocuments } from "./memory_documents";
 import { createOpfsDocuments } from "./opfs_documents";
 
@@ -16,6 +17,7 @@ async function kindOf(promise: Promise<unknown>): Promise<string> {
 describe.for<[string, () => DocumentsDirectory]>([
   ["OPFS", () => createOpfsDocuments()],
   ["in memory", () => new MemoryDocuments()],
+  ["in memory for the session", () => new MemoryFiles().documents],
 ])("documents directory: %s", ([, make]) => {
   const base = `/documents_test_${Math.random().toString(36).slice(2)}`;
 

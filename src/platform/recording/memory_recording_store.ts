@@ -1,4 +1,5 @@
 import { pathParts } from "../documents/contract";
+import type { StorageMode } from "../sqlite/contract";
 import { RecordingError, type ChunkSink, type RecordingStore } from "./contract";
 
 /** Recordings held in memory, for tests; `capacity` bytes make a full disk. */
@@ -15,6 +16,7 @@ export class MemoryRecordingStore implements RecordingStore {
     return {
       path,
       write: async (chunk) => {
+        if (!this.files.has(path)) throw new RecordingError("notFound", `"${path}" was removed`);
         if (this.used() + chunk.size > this.capacity) {
           throw new RecordingError("storageFull", "The memory store is full");
         }
@@ -36,6 +38,7 @@ export class MemoryRecordingStore implements RecordingStore {
 
   async remove(path: string): Promise<void> {
     this.files.delete(path);
+    this.open.delete(path);
   }
 
   isOpen(path: string): boolean {
@@ -43,6 +46,12 @@ export class MemoryRecordingStore implements RecordingStore {
   }
 
   persistAsked = 0;
+  /** What `storage()` answers. */
+  storageMode: StorageMode = "persistent";
+
+  async storage(): Promise<StorageMode> {
+    return this.storageMode;
+  }
 
   async persist(): Promise<boolean> {
     this.persistAsked++;

@@ -8,6 +8,16 @@ let nextFile = 1;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/** A failure whose kind is known where it happens. */
+class Refused extends Error {
+  constructor(
+    readonly kind: "unavailable",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 scope.onmessage = (event: MessageEvent<RecordingRequest>) => {
   const request = event.data;
   void handle(request).then(
@@ -16,15 +26,38 @@ scope.onmessage = (event: MessageEvent<RecordingRequest>) => {
   );
 };
 
+async function root(): Promise<FileSystemDirectoryHandle> {
+  // WebKitGTK has no storage manager at all; private windows refuse the directory.
+  if (typeof navigator.storage?.getDirectory !== "function") {
+    throw new Refused("unavailable", "This engine has no Origin Private File System");
+  }
+  try {
+    return await navigator.storage.getDirectory();
+  } catch (error) {
+    throw new Refused(
+      "unavailable",
+      `The Origin Private File System refused access: ${text(error)}`,
+    );
+  }
+}
+
 async function handle(request: RecordingRequest): Promise<RecordingReply> {
   switch (request.op) {
     case "open": {
-      let directory = await navigator.storage.getDirectory();
+      let directory = await root();
       const parts = [...request.parts];
       const name = parts.pop() ?? "";
       for (const part of parts) directory = await directory.getDirectoryHandle(part);
       const fileHandle = await directory.getFileHandle(name, { create: true });
-      const handle = await fileHandle.createSyncAccessHandle();
+      let handle: FileSystemSyncAccessHandle;
+      try {
+        handle = await fileHandle.createSyncAccessHandle();
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NotSupportedError") {
+          throw new Refused("unavailable", `This engine writes no files in place: ${text(error)}`);
+        }
+        throw error;
+      }
       handle.truncate(0);
       handle.flush();
       const file = nextFile++;
@@ -33,7 +66,8 @@ async function handle(request: RecordingRequest): Promise<RecordingReply> {
     }
     case "write": {
       const open = files.get(request.file);
-      if (open === undefined) throw new Error("The recording file is closed");
+      if (open === undefined)
+        throw new DOMException("The recording file is closed", "NotFoundError");
       const bytes = new Uint8Array(request.data);
       const written = open.handle.write(bytes, { at: open.at });
       open.at += written;
@@ -55,9 +89,14 @@ async function handle(request: RecordingRequest): Promise<RecordingReply> {
   }
 }
 
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function failure(id: number, error: unknown): RecordingReply {
   const name = error instanceof DOMException ? error.name : "";
-  const message = error instanceof Error ? error.message : String(error);
+  const message = text(error);
+  if (error instanceof Refused) return { id, ok: false, kind: error.kind, message };
   if (name === "QuotaExceededError") return { id, ok: false, kind: "storageFull", message };
   if (name === "NotFoundError" || name === "TypeMismatchError") {
     return { id, ok: false, kind: "notFound", message };

@@ -1,3 +1,5 @@
+import type { RecordingErrorKind } from "./contract";
+
 /** Messages between the page and the recording worker. */
 export type RecordingRequest =
   | { readonly id: number; readonly op: "open"; readonly parts: readonly string[] }
@@ -9,6 +11,6 @@ export type RecordingReply =
   | {
       readonly id: number;
       readonly ok: false;
-      readonly kind: "storageFull" | "unavailable" | "notFound" | "failed";
+      readonly kind: Exclude<RecordingErrorKind, "memoryFull">;
       readonly message: string;
     };

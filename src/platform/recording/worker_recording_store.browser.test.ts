@@ -56,3 +56,40 @@ describe("the worker recording store over OPFS", () => {
     expect((failure as RecordingError).kind).toBe("notFound");
   });
 });
+
+describe("removing a file that is being recorded (a sign-out)", () => {
+  test("the file goes, and the sink's later writes fail with notFound", async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(DIRECTORY.slice(1), { create: true });
+    const store = createWorkerRecordingStore();
+    const path = `${DIRECTORY}/7_9.mp4`;
+    const sink = await store.create(path);
+    await sink.write(new Blob(["old user"]));
+    await store.remove(path);
+    expect([store.isOpen(path), await store.list(DIRECTORY)]).toEqual([false, []]);
+    const failure = await sink.write(new Blob(["more"])).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "RecordingError", kind: "notFound" });
+    await sink.close();
+    expect(await store.list(DIRECTORY)).toEqual([]);
+  });
+});
+
+describe("an engine that keeps no files for the page", () => {
+  test.each([
+    ["no storage manager", null],
+    [
+      "a directory that is refused",
+      {
+        getDirectory: () =>
+          Promise.reject(
+            new DOMException("Security error when calling GetDirectory", "SecurityError"),
+          ),
+      },
+    ],
+  ])("%s: listing fails as unavailable", async (_name, storage) => {
+    const store = createWorkerRecordingStore(storage);
+    const failure = await store.list(DIRECTORY).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "RecordingError", kind: "unavailable" });
+    expect(await store.storage()).toBe("persistent");
+  });
+});

@@ -24,7 +24,8 @@ export function createWorkerRecordingStore(
   let worker: Worker | null = null;
   let nextId = 1;
   const waiting = new Map<number, (reply: RecordingReply) => void>();
-  const open = new Set<string>();
+  /** The sinks open now, by path, each with the way to drop its file. */
+  const open = new Map<string, { discard: () => Promise<void> }>();
 
   const call = (request: Request, transfer: Transferable[] = []): Promise<Success> => {
     if (worker === null) {
@@ -65,7 +66,14 @@ export function createWorkerRecordingStore(
     if (typeof storage?.getDirectory !== "function") {
       throw new RecordingError("unavailable", "This engine has no Origin Private File System");
     }
-    let handle = await storage.getDirectory();
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await storage.getDirectory();
+    } catch (error) {
+      throw new RecordingError("unavailable", "The Origin Private File System refused access", {
+        cause: error,
+      });
+    }
     for (const part of parts) handle = await handle.getDirectoryHandle(part);
     return handle;
   };
@@ -74,27 +82,35 @@ export function createWorkerRecordingStore(
     async create(path) {
       const reply = await call({ op: "open", parts: pathParts(root, path) });
       const file = reply.file ?? 0;
-      open.add(path);
       let closed = false;
+      let removed = false;
       let writing = Promise.resolve();
+      const letGo = async () => {
+        if (closed) return;
+        closed = true;
+        await writing;
+        if (open.get(path)?.discard === discard) open.delete(path);
+        await call({ op: "close", file });
+      };
+      // Removed while recording (a sign-out): the handle lets go first, then the file goes.
+      const discard = async () => {
+        removed = true;
+        await letGo();
+      };
+      open.set(path, { discard });
       const sink: ChunkSink = {
         path,
         write(chunk) {
           // Chunks go in their order of arrival, one at a time.
           const next = writing.then(async () => {
+            if (removed) throw new RecordingError("notFound", `"${path}" was removed`);
             const data = await chunk.arrayBuffer();
             await call({ op: "write", file, data }, [data]);
           });
           writing = next.catch(() => {});
           return next;
         },
-        async close() {
-          if (closed) return;
-          closed = true;
-          await writing;
-          open.delete(path);
-          await call({ op: "close", file });
-        },
+        close: letGo,
       };
       return sink;
     },
@@ -118,6 +134,7 @@ export function createWorkerRecordingStore(
     },
     async remove(path) {
       const parts = pathParts(root, path);
+      await open.get(path)?.discard();
       const name = parts.pop() ?? "";
       try {
         await (await directory(parts)).removeEntry(name);
@@ -129,6 +146,7 @@ export function createWorkerRecordingStore(
       }
     },
     isOpen: (path) => open.has(path),
+    storage: async () => "persistent",
     async persist() {
       const manager = storage;
       if (typeof manager?.persist !== "function") return false;

@@ -7,6 +7,7 @@ import {
   type CaptureNotice,
   type CaptureServices,
   type SavedBy,
+  type StartFailure,
 } from "../../data/view_models/video_capture_view_model";
 import {
   VideoTimerViewModel,
@@ -35,22 +36,57 @@ export const CAMERA_PROBLEMS: Readonly<Record<CameraErrorKind, string>> = {
   unsupported:
     "This browser cannot record from the camera. Open the module in an up-to-date browser.",
   storageFull: "The device is out of space for the camera's recording.",
+  memoryFull:
+    "This browser keeps recordings in memory only, and the room for this session's recordings is used up.",
+  storageUnavailable:
+    "This browser gives the module no place to keep a recording (site data is blocked for this page).",
   failed: "The camera could not be started. Go back and open this screen again.",
 };
 
-export const CAPTURE_NOTICES: Readonly<Record<CaptureNotice, string>> = {
-  startFailed: "The recording could not start. Check that the device has free space and try again.",
-  saveFailed: "The recording could not be finished. Go back and record again.",
-  rowFailed:
-    "The video could not be added to your drafts. It is kept on this device and shows in your drafts the next time you open this challenge.",
-  thumbnailFailed:
-    "The video is in your drafts, but its picture could not be made from the recording.",
+/** Why a recording did not start, in the user's words. */
+export const START_FAILURES: Readonly<Record<StartFailure, string>> = {
+  noSpace:
+    "The recording could not start: the device has no free space left for it. Free some space and try again.",
+  memoryFull:
+    "The recording could not start: this browser keeps recordings in memory only, and the room for this session's recordings is used up. Submit a draft, or close the module and open it again (this session's drafts are then gone).",
+  noStorage:
+    "The recording could not start: this browser gives the module no place to keep it (site data is blocked for this page). Allow site data for this page and try again.",
+  noRecorder:
+    "The recording could not start: this browser cannot record the camera. Open the module in an up-to-date browser.",
+  failed: "The recording could not start",
 };
+
+/** What the screen says about a recording that went wrong. */
+export function captureNoticeText(notice: CaptureNotice): string {
+  switch (notice.kind) {
+    case "startFailed":
+      // An unforeseen failure says what the platform said.
+      return notice.cause === "failed"
+        ? `${START_FAILURES.failed}: ${notice.detail}`
+        : START_FAILURES[notice.cause];
+    case "saveFailed":
+      return "The recording could not be finished. Go back and record again.";
+    case "recordingRemoved":
+      return "The recording was removed from this device while it ran (you were signed out), so there is nothing to save.";
+    case "rowFailed":
+      return `The video could not be added to your drafts (${notice.detail}). It is kept on this device and shows in your drafts the next time you open this challenge.`;
+    case "thumbnailFailed":
+      return "The video is in your drafts, but its picture could not be made from the recording.";
+  }
+}
 
 export const TIME_UP_TITLE =
   "Your time limit is up, we have saved your video. You can review and send or record a new video.";
 export const STORAGE_FULL_TITLE =
   "The device is out of space, so the recording stopped. What was recorded up to then is saved in your drafts.";
+export const MEMORY_FULL_TITLE =
+  "This browser keeps recordings in memory only, and the room for this session's recordings is used up, so the recording stopped. What was recorded up to then is saved in your drafts.";
+
+const END_TITLES: Readonly<Record<Exclude<SavedBy, "button">, string>> = {
+  timeUp: TIME_UP_TITLE,
+  storageFull: STORAGE_FULL_TITLE,
+  memoryFull: MEMORY_FULL_TITLE,
+};
 
 /** Route "videoCaptureView": records one answer to the challenge. */
 export function VideoCaptureView(props: {
@@ -59,7 +95,7 @@ export function VideoCaptureView(props: {
   clock?: IntervalClock;
 }) {
   const navigator = useAppNavigator();
-  const [ending, setEnding] = useState<SavedBy | null>(null);
+  const [ending, setEnding] = useState<Exclude<SavedBy, "button"> | null>(null);
   const [models] = useState(() => {
     const timer = new VideoTimerViewModel(
       props.challenge.challengeDurationSeconds ?? 0,
@@ -142,7 +178,7 @@ export function VideoCaptureView(props: {
       )}
       {capture.notice !== null ? (
         <p className={styles.notice} role="alert">
-          {CAPTURE_NOTICES[capture.notice]}
+          {captureNoticeText(capture.notice)}
         </p>
       ) : null}
       {ending !== null ? <EndDialog by={ending} onConfirm={toDrafts} /> : null}
@@ -150,8 +186,8 @@ export function VideoCaptureView(props: {
   );
 }
 
-/** Time up or disk full: the video is saved; only OK (or the system back) leaves. */
-function EndDialog(props: { by: SavedBy; onConfirm: () => void }) {
+/** Time up, a full disk or full memory: the video is saved; only OK (or the system back) leaves. */
+function EndDialog(props: { by: Exclude<SavedBy, "button">; onConfirm: () => void }) {
   const labelId = useId();
   return (
     <>
@@ -159,7 +195,7 @@ function EndDialog(props: { by: SavedBy; onConfirm: () => void }) {
       <CustomDialog role="alertdialog" align="center" labelledBy={labelId} onDismiss={() => {}}>
         <div className={styles.dialogBody}>
           <h2 id={labelId} className={styles.dialogTitle}>
-            {props.by === "storageFull" ? STORAGE_FULL_TITLE : TIME_UP_TITLE}
+            {END_TITLES[props.by]}
           </h2>
           <div className={styles.dialogActions}>
             <button type="button" className={styles.dialogButton} onClick={props.onConfirm}>

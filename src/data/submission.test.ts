@@ -189,6 +189,21 @@ describe("submitVideo", () => {
     ]);
   });
 
+  test.for([
+    ["the row's mark", "user_saved_videos"],
+    ["the challenge's mark", "user_challenges"],
+  ])("a refused write (%s) fails it with nothing sent and no block", async ([, table]) => {
+    await UserSavedVideosDao.insert(draft());
+    const db = await AppDatabase.db.getDatabase();
+    await db.execute(
+      `CREATE TRIGGER refuse_mark BEFORE UPDATE ON ${table as string} ` +
+        "BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+    );
+    await expect(submitVideo(draft())).rejects.toThrow(/refused by the test/);
+    expect(channel.calls).toStrictEqual([]);
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
+  });
+
   test("a row that is not stored fails with nothing sent", async () => {
     await expect(submitVideo(draft())).rejects.toThrow("No element");
     expect(channel.calls).toStrictEqual([]);

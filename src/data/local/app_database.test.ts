@@ -131,6 +131,39 @@ describe("upgrade from version 1", () => {
   });
 });
 
+describe("an upgrade that fails", () => {
+  test("one refused statement fails the open and leaves the version-1 file as it was", async () => {
+    const raw = await opener.database(DATABASE_FILE_NAME);
+    raw.exec(
+      [
+        Categories.getCreateQuery(),
+        MappingChallengesEvaluation.getCreateQuery(),
+        ParamScores.getCreateQuery(),
+        UserChallenges.getCreateQuery(),
+        // Already has the second column the upgrade adds: the first ALTER runs, the second fails.
+        "CREATE TABLE user_saved_videos (id_challenge INTEGER, file_name TEXT, duration INTEGER, " +
+          "created_at INTEGER, isLastTriedVideo INTEGER, PRIMARY KEY (id_challenge, file_name))",
+        FeedBacks.getCreateQuery(),
+        "INSERT INTO user_saved_videos VALUES (3, 'clip_a', 5000, 100, 1)",
+        "PRAGMA user_version = 1",
+      ].join(";"),
+    );
+    const columns = () =>
+      raw.selectArrays("SELECT name FROM pragma_table_info('user_saved_videos')");
+    const before = columns();
+
+    await expect(freshDatabase(opener)).rejects.toMatchObject({
+      name: "DatabaseOpenError",
+      message: expect.stringContaining("duplicate column name: isLastTriedVideo"),
+    });
+    expect(columns()).toStrictEqual(before);
+    expect(raw.selectValue("PRAGMA user_version")).toBe(1);
+    expect(raw.selectArrays("SELECT * FROM user_saved_videos")).toStrictEqual([
+      [3, "clip_a", 5000, 100, 1],
+    ]);
+  });
+});
+
 describe("the shared connection", () => {
   test("callers asking at the same moment get the same connection", async () => {
     installPlatform({ sqlite: opener });

@@ -154,8 +154,11 @@ export class AppDatabase {
     newVersion: number,
   ): Promise<void> {
     if (oldVersion !== 1 || newVersion <= 1) return;
-    // Not awaited: the opener runs them, in order, inside the open's transaction.
-    for (const statement of UserSavedVideos.getUpgradeQuery()) void database.execute(statement);
+    // Issued together and awaited: they run in order inside the open's transaction, and one
+    // that fails fails the open, which keeps the file at version 1 as it was.
+    await Promise.all(
+      UserSavedVideos.getUpgradeQuery().map((statement) => database.execute(statement)),
+    );
   }
 
   /** Forgets the open connection and what it told, so the next `getDatabase()` opens anew (tests only). */

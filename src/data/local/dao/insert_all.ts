@@ -6,9 +6,10 @@ export const INSERTS_PER_TURN = 1000;
 
 /**
  * Issues one REPLACE insert per record on the transaction, in list order, without waiting for
- * any of them; the connection runs them in order and has already marked their promises
- * handled. Completes once all are issued, giving the event loop a turn every
- * `INSERTS_PER_TURN` records so a large sync never holds the page for long.
+ * any of them: the connection runs them in order, and one that fails rolls the transaction
+ * back and fails it with its error, so awaiting the transaction awaits them all. Completes
+ * once all are issued, giving the event loop a turn every `INSERTS_PER_TURN` records so a
+ * large sync never holds the page for long.
  */
 export async function insertAll<R extends { toJson(): FlatJson }>(
   txn: Transaction,

@@ -183,6 +183,72 @@ describe("a snapshot that cannot be stored", () => {
   );
 });
 
+/** Makes SQLite refuse one kind of write to `table` until the test ends (a trigger). */
+async function refuse(table: string, write: "INSERT" | "DELETE", when = "1"): Promise<void> {
+  const db = await connection();
+  await db.execute(
+    `CREATE TRIGGER refuse_${write.toLowerCase()}_${table} BEFORE ${write} ON ${table} ` +
+      `WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
+  );
+}
+
+describe("a write that fails inside a sync, a merge or a clearing", () => {
+  test.for(TABLES)(
+    "clearTables with the delete of %s refused rejects and leaves all six tables intact",
+    async (table) => {
+      await seedMirror();
+      const before = await dumpAll();
+      await refuse(table, "DELETE");
+      await expect(SyncDao.clearTables()).rejects.toThrow(/refused by the test/);
+      expect(await dumpAll()).toStrictEqual(before);
+    },
+  );
+
+  /** A snapshot large enough to take several turns and messages to write. */
+  const large = () =>
+    snapshot({
+      userChallenges: Array.from({ length: 3000 }, (_, i) =>
+        challenge({ idChallenge: 100 + i, idCategory: 7, challengeName: `new ${i}` }),
+      ),
+      paramScores: [paramScore({ idChallenge: 100, idEvaluation: 1, aggregateScore: 1 })],
+      categories: [category({ idCategory: 7, name: "Music, new" })],
+      feedbacks: [feedBack({ idChallenge: 100, idReviewer: 1, feedback: "new" })],
+    });
+
+  const stores = {
+    saveVideoChallengesToDB: (response: VideoChallengesResponse) =>
+      SyncDao.saveVideoChallengesToDB(response),
+    saveNewData: (response: VideoChallengesResponse) => SyncDao.saveNewData(response),
+  };
+  const failures: [string, () => Promise<void>][] = [
+    [
+      "an insert midway through the challenges",
+      () => refuse("user_challenges", "INSERT", "NEW.id_challenge = 2600"),
+    ],
+    ["the insert of the last list", () => refuse("feedbacks", "INSERT")],
+    ["the delete of the scores", () => refuse("param_scores", "DELETE")],
+  ];
+  describe.for(Object.keys(stores) as (keyof typeof stores)[])("%s", (name) => {
+    test.for(failures)("with %s refused rejects and keeps the old mirror", async ([, breakIt]) => {
+      await seedMirror();
+      const before = await dumpAll();
+      await breakIt();
+      await expect(stores[name](large())).rejects.toThrow(/refused by the test/);
+      expect(await dumpAll()).toStrictEqual(before);
+    });
+  });
+
+  test("a full sync that runs out of space midway rejects and keeps the old mirror", async () => {
+    await seedMirror();
+    const before = await dumpAll();
+    const db = await connection();
+    const [pages] = await db.rawQuery("PRAGMA page_count");
+    await db.rawQuery(`PRAGMA max_page_count = ${Number(pages?.["page_count"]) + 8}`);
+    await expect(SyncDao.saveVideoChallengesToDB(large())).rejects.toMatchObject({ code: 13 });
+    expect(await dumpAll()).toStrictEqual(before);
+  });
+});
+
 describe("concurrent reads", () => {
   test("a read issued during a large sync waits for it and sees the whole new mirror", async () => {
     await seedMirror();

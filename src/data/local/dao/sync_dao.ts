@@ -16,7 +16,13 @@ export class IncompleteSnapshotError extends Error {
   }
 }
 
-/** Replaces, merges or empties the local mirror of the server, each in one transaction. */
+/**
+ * Replaces, merges or empties the local mirror of the server, each in one transaction that
+ * takes effect whole or not at all: a delete or insert that fails rolls it back and the
+ * operation rejects with that error. The statements are issued without a round trip each;
+ * the deletes and the attempted-upload read are awaited together, and the inserts through
+ * the transaction, whose commit fails if any of them did.
+ */
 export class SyncDao {
   /**
    * Full replacement; `user_saved_videos` is left alone. `stillWanted` runs when the
@@ -29,8 +35,11 @@ export class SyncDao {
     const db = await AppDatabase.db.getDatabase();
     await db.transaction(async (txn) => {
       stillWanted?.();
-      deleteMirror(txn);
-      await insertSnapshot(txn, response);
+      const [, attemptedIds] = await Promise.all([
+        deleteMirror(txn),
+        UserSavedVideosDao.getAllAttemptedUploadVideoIds(txn),
+      ]);
+      await insertSnapshot(txn, response, attemptedIds);
     });
   }
 
@@ -38,38 +47,44 @@ export class SyncDao {
   static async saveNewData(response: VideoChallengesResponse): Promise<void> {
     const db = await AppDatabase.db.getDatabase();
     await db.transaction(async (txn) => {
-      issue(ParamScoresDao.deleteAllRows(txn));
-      issue(FeedbackDao.deleteAllRows(txn));
-      await insertSnapshot(txn, response);
+      const [, , attemptedIds] = await Promise.all([
+        ParamScoresDao.deleteAllRows(txn),
+        FeedbackDao.deleteAllRows(txn),
+        UserSavedVideosDao.getAllAttemptedUploadVideoIds(txn),
+      ]);
+      await insertSnapshot(txn, response, attemptedIds);
     });
   }
 
-  /** Empties every table, saved videos included (files on disk stay). */
+  /** Empties every table, saved videos included (files on disk stay); all or nothing. */
   static async clearTables(): Promise<void> {
     const db = await AppDatabase.db.getDatabase();
-    // The commit comes after every issued statement; nothing here needs a result.
     await db.transaction(async (txn) => {
-      deleteMirror(txn);
-      issue(UserSavedVideosDao.deleteAllRows(txn));
+      await Promise.all([deleteMirror(txn), UserSavedVideosDao.deleteAllRows(txn)]);
     });
   }
 }
 
-/** Issues the deletes of the five mirror tables, in this order; saved videos stay. */
-function deleteMirror(txn: Transaction): void {
-  issue(UserChallengesDao.deleteAllRows(txn));
-  issue(ParamScoresDao.deleteAllRows(txn));
-  issue(MappingChallengesEvaluationDao.deleteAllRows(txn));
-  issue(CategoryDao.deleteAllRows(txn));
-  issue(FeedbackDao.deleteAllRows(txn));
+/** The deletes of the five mirror tables, issued in this order; saved videos stay. */
+function deleteMirror(txn: Transaction): Promise<unknown> {
+  return Promise.all([
+    UserChallengesDao.deleteAllRows(txn),
+    ParamScoresDao.deleteAllRows(txn),
+    MappingChallengesEvaluationDao.deleteAllRows(txn),
+    CategoryDao.deleteAllRows(txn),
+    FeedbackDao.deleteAllRows(txn),
+  ]);
 }
 
 /**
- * Reads the attempted-upload ids (awaited), then issues the five lists' inserts. An absent list
- * throws here, inside the transaction, so everything issued before it is rolled back.
+ * Issues the five lists' inserts. An absent list throws here, inside the transaction, so
+ * everything issued before it is rolled back.
  */
-async function insertSnapshot(txn: Transaction, response: VideoChallengesResponse): Promise<void> {
-  const attemptedIds = await UserSavedVideosDao.getAllAttemptedUploadVideoIds(txn);
+async function insertSnapshot(
+  txn: Transaction,
+  response: VideoChallengesResponse,
+  attemptedIds: ReadonlySet<number>,
+): Promise<void> {
   await UserChallengesDao.insertTxn(
     txn,
     present(response.userChallenges, "user_challenges"),
@@ -87,9 +102,4 @@ async function insertSnapshot(txn: Transaction, response: VideoChallengesRespons
 function present<T>(list: readonly T[] | undefined, key: string): readonly T[] {
   if (list === undefined) throw new IncompleteSnapshotError(key);
   return list;
-}
-
-/** A delete issued and not awaited; its failure is not reported and does not stop the commit. */
-function issue(statement: Promise<void>): void {
-  statement.catch(() => {});
 }

@@ -27,9 +27,26 @@ async function seed(...videos: UserSavedVideos[]): Promise<void> {
   for (const video of videos) await UserSavedVideosDao.insert(video);
 }
 
+/** Makes SQLite refuse some writes to the table until the test ends (a trigger). */
+async function refuse(write: string, when = "1"): Promise<void> {
+  await db.execute(
+    `CREATE TRIGGER refuse_write BEFORE ${write} ON user_saved_videos WHEN ${when} ` +
+      "BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+  );
+}
+
 describe("insert", () => {
   test("a new draft stores NULL for isLastTriedVideo, not 0", async () => {
     await seed(savedVideo({ idChallenge: 1, fileName: "a" }));
+    expect(await rows()).toStrictEqual([[1, "a", 0, null]]);
+  });
+
+  test("a refused row fails the insert and the table keeps what it had", async () => {
+    await seed(savedVideo({ idChallenge: 1, fileName: "a" }));
+    await refuse("INSERT", "NEW.file_name = 'b'");
+    await expect(
+      UserSavedVideosDao.insert(savedVideo({ idChallenge: 1, fileName: "b" })),
+    ).rejects.toThrow(/refused by the test/);
     expect(await rows()).toStrictEqual([[1, "a", 0, null]]);
   });
 
@@ -96,6 +113,23 @@ describe("markVideoForUpload", () => {
     ]);
   });
 
+  test.for([
+    ["clearing the other rows' flag", "UPDATE OF isLastTriedVideo", "NEW.isLastTriedVideo = 0"],
+    ["setting the flag", "UPDATE OF isLastTriedVideo", "NEW.isLastTriedVideo = 1"],
+    ["moving the state", "UPDATE OF state", "1"],
+  ])("a refused update (%s) fails the call and changes no row", async ([, write, when]) => {
+    await seed(
+      savedVideo({ idChallenge: 1, fileName: "old", state: 5, isLastTriedVideo: 1 }),
+      savedVideo({ idChallenge: 1, fileName: "new" }),
+    );
+    const before = await rows();
+    await refuse(write as string, when);
+    await expect(UserSavedVideosDao.markVideoForUpload(1, "new")).rejects.toThrow(
+      /refused by the test/,
+    );
+    expect(await rows()).toStrictEqual(before);
+  });
+
   test("fails with No element when the row does not exist", async () => {
     await seed(savedVideo({ idChallenge: 1, fileName: "a" }));
     await expect(UserSavedVideosDao.markVideoForUpload(1, "b")).rejects.toThrow("No element");
@@ -103,18 +137,34 @@ describe("markVideoForUpload", () => {
 });
 
 describe("upload reports", () => {
-  test("updateUploadVideoStatus writes the state of the named row only", async () => {
-    await seed(
-      savedVideo({ idChallenge: 1, fileName: "a" }),
-      savedVideo({ idChallenge: 1, fileName: "b" }),
-    );
-    await UserSavedVideosDao.updateUploadVideoStatus(
-      savedVideo({ idChallenge: 1, fileName: "b", state: 2 }),
-    );
-    expect(await rows()).toStrictEqual([
-      [1, "a", 0, null],
-      [1, "b", 2, null],
-    ]);
+  test.for([
+    { name: "the named row", fileName: "b", changed: 1, states: [0, 2] },
+    { name: "no row of that name", fileName: "c", changed: 0, states: [0, 0] },
+  ])(
+    "updateUploadVideoStatus for $name reports the number of rows it changed",
+    async ({ fileName, changed, states }) => {
+      await seed(
+        savedVideo({ idChallenge: 1, fileName: "a" }),
+        savedVideo({ idChallenge: 1, fileName: "b" }),
+      );
+      expect(
+        await UserSavedVideosDao.updateUploadVideoStatus(
+          savedVideo({ idChallenge: 1, fileName, state: 2 }),
+        ),
+      ).toBe(changed);
+      expect((await rows()).map(([, , state]) => state)).toStrictEqual(states);
+    },
+  );
+
+  test("updateUploadVideoStatus fails when the update is refused, and the row keeps its state", async () => {
+    await seed(savedVideo({ idChallenge: 1, fileName: "a", state: 1 }));
+    await refuse("UPDATE OF state");
+    await expect(
+      UserSavedVideosDao.updateUploadVideoStatus(
+        savedVideo({ idChallenge: 1, fileName: "a", state: 2 }),
+      ),
+    ).rejects.toThrow(/refused by the test/);
+    expect(await rows()).toStrictEqual([[1, "a", 1, null]]);
   });
 
   test("deleteAllExceptFileName keeps the named row of the challenge and other challenges", async () => {

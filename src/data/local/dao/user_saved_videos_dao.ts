@@ -21,10 +21,13 @@ const ATTEMPTED_UPLOADS_PARAMETERS = [LastTried.yes, VideoState.uploaded] as con
 
 /** The only reader and writer of the table `user_saved_videos`. */
 export class UserSavedVideosDao {
-  /** Issued, not awaited: a failing insert reaches no caller. */
+  /**
+   * Completes once the row is written and fails when it is not, so a recording whose row was
+   * refused is never shown as saved.
+   */
   static async insert(video: UserSavedVideos): Promise<void> {
     const db = await AppDatabase.db.getDatabase();
-    void db.insert("user_saved_videos", video.toJson(), "replace");
+    await db.insert("user_saved_videos", video.toJson(), "replace");
   }
 
   /** Every video of the challenge, oldest first. */
@@ -61,36 +64,45 @@ export class UserSavedVideosDao {
 
   /**
    * Makes the row the challenge's last-tried video and moves it from draft to compressing.
-   * The updates are issued without waiting; the select runs after them, so it sees both.
+   * One transaction: the updates are issued without a round trip each and the select runs
+   * after them, so it sees both; a failing update undoes the others and fails the call, so
+   * no request goes out for a row that was not marked.
    */
   static async markVideoForUpload(idChallenge: number, fileName: string): Promise<UserSavedVideos> {
     const db = await AppDatabase.db.getDatabase();
-    void db.rawUpdate("UPDATE user_saved_videos SET isLastTriedVideo = ? WHERE id_challenge = ?", [
-      LastTried.no,
-      idChallenge,
-    ]);
-    void db.rawUpdate(
-      "UPDATE user_saved_videos SET isLastTriedVideo = ? WHERE id_challenge = ? AND file_name = ?",
-      [LastTried.yes, idChallenge, fileName],
-    );
-    // Only a draft moves on; a failed upload keeps its state until the host reports again.
-    void db.rawUpdate(
-      "UPDATE user_saved_videos SET state = ? WHERE id_challenge = ? AND file_name = ? AND state = ?",
-      [VideoState.compressing, idChallenge, fileName, VideoState.draft],
-    );
-    const rows = await db.rawQuery(
-      "SELECT * FROM user_saved_videos WHERE id_challenge = ? AND file_name = ?",
-      [idChallenge, fileName],
-    );
-    const row = rows[0];
-    if (row === undefined) throw new Error("No element");
-    return new UserSavedVideos().fromJson(row);
+    return db.transaction(async (txn) => {
+      const [, , , rows] = await Promise.all([
+        txn.rawUpdate("UPDATE user_saved_videos SET isLastTriedVideo = ? WHERE id_challenge = ?", [
+          LastTried.no,
+          idChallenge,
+        ]),
+        txn.rawUpdate(
+          "UPDATE user_saved_videos SET isLastTriedVideo = ? WHERE id_challenge = ? AND file_name = ?",
+          [LastTried.yes, idChallenge, fileName],
+        ),
+        // Only a draft moves on; a failed upload keeps its state until the host reports again.
+        txn.rawUpdate(
+          "UPDATE user_saved_videos SET state = ? WHERE id_challenge = ? AND file_name = ? AND state = ?",
+          [VideoState.compressing, idChallenge, fileName, VideoState.draft],
+        ),
+        txn.rawQuery("SELECT * FROM user_saved_videos WHERE id_challenge = ? AND file_name = ?", [
+          idChallenge,
+          fileName,
+        ]),
+      ]);
+      const row = rows[0];
+      if (row === undefined) throw new Error("No element");
+      return new UserSavedVideos().fromJson(row);
+    });
   }
 
-  /** Writes the reported state; issued, not awaited. */
-  static async updateUploadVideoStatus(video: UserSavedVideos): Promise<void> {
+  /**
+   * Writes the reported state; completes with the number of rows changed (0 when no row has
+   * the challenge id and file name, 1 otherwise) and fails when the update fails.
+   */
+  static async updateUploadVideoStatus(video: UserSavedVideos): Promise<number> {
     const db = await AppDatabase.db.getDatabase();
-    void db.rawUpdate(
+    return db.rawUpdate(
       "UPDATE user_saved_videos SET state = ? WHERE id_challenge = ? AND file_name = ?",
       [video.state, video.idChallenge, video.fileName],
     );

@@ -8,7 +8,17 @@ import {
 } from "../../platform/sqlite/opfs_sqlite_opener";
 import { AppDatabase, TABLES } from "./app_database";
 import { CategoryDao } from "./dao/category_dao";
-import { category, dumpTable } from "./test_database";
+import { SyncDao } from "./dao/sync_dao";
+import { UserSavedVideosDao } from "./dao/user_saved_videos_dao";
+import {
+  category,
+  challenge,
+  dumpAll,
+  dumpTable,
+  feedBack,
+  savedVideo,
+  snapshot,
+} from "./test_database";
 
 // The module's database on the real worker and OPFS, in a pool of its own per test.
 let poolName = "";
@@ -52,6 +62,31 @@ describe("AppDatabase on the database worker", () => {
 
     expect((await dumpTable("categories")).map((row) => row["name"])).toEqual(["Dance"]);
     expect(AppDatabase.db.storageMode).toBe("persistent");
+  });
+
+  test("a clearing whose last delete is refused leaves the file as it was", async () => {
+    const opener = newOpener();
+    install(opener);
+    await SyncDao.saveVideoChallengesToDB(
+      snapshot({
+        userChallenges: [challenge({ idChallenge: 1, idCategory: 3 })],
+        categories: [category({ idCategory: 3, name: "Dance" })],
+        feedbacks: [feedBack({ idChallenge: 1, idReviewer: 2, feedback: "Nice" })],
+      }),
+    );
+    await UserSavedVideosDao.insert(savedVideo({ idChallenge: 1, fileName: "a" }));
+    const before = await dumpAll();
+    const db = await AppDatabase.db.getDatabase();
+    await db.execute(
+      "CREATE TRIGGER refuse_delete BEFORE DELETE ON user_saved_videos " +
+        "BEGIN SELECT RAISE(ABORT, 'refused by the test'); END",
+    );
+
+    await expect(SyncDao.clearTables()).rejects.toThrow(/refused by the test/);
+    // Read back from the file by a new worker: nothing of the clearing was committed.
+    await opener.close();
+    install(newOpener());
+    expect(await dumpAll()).toStrictEqual(before);
   });
 
   test("an engine without OPFS sync access works from memory and says so", async () => {

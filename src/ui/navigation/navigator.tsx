@@ -51,7 +51,6 @@ export class Navigator extends ChangeNotifier {
   private nextKey = 1;
   private readonly interceptors = new Map<number, BackInterceptor[]>();
   private readonly coverListeners = new Map<number, Set<(covered: boolean) => void>>();
-  private historyDepth = 0;
 
   constructor(
     private readonly generateRoute: RouteFactory,
@@ -75,20 +74,18 @@ export class Navigator extends ChangeNotifier {
     const entry = this.entry({ name, arguments: argument });
     const covered = this.top();
     this.stack = [...this.stack, entry];
-    this.history?.pushed();
+    this.history?.changed();
     this.tellCovered(covered, true);
     this.notifyListeners();
   }
 
-  /**
-   * Closes the top screen and opens another in its place, in one step: the history keeps its
-   * depth, so no back traversal can land after the new screen was pushed.
-   */
+  /** Closes the top screen and opens another in its place: the history keeps its depth. */
   replaceTop(name: string, argument?: unknown): void {
     const gone = this.top();
     if (gone === undefined || this.stack.length <= 1) return this.push(name, argument);
     const entry = this.entry({ name, arguments: argument });
     this.stack = [...this.stack.slice(0, -1), entry];
+    this.history?.changed();
     this.interceptors.delete(gone.key);
     this.tellCovered(gone, true);
     this.coverListeners.delete(gone.key);
@@ -109,11 +106,10 @@ export class Navigator extends ChangeNotifier {
 
   /** Replaces the whole stack with a fresh root route "/". */
   replaceAllWithRoot(): void {
-    const poppedCount = this.stack.length - 1;
     const gone = this.top();
     this.stack = [this.entry({ name: "/" })];
     this.interceptors.clear();
-    this.history?.popped(poppedCount);
+    this.history?.changed();
     this.tellCovered(gone, true);
     this.coverListeners.clear();
     this.notifyListeners();
@@ -153,7 +149,7 @@ export class Navigator extends ChangeNotifier {
       if (!interceptor()) return "kept";
     }
     if (this.stack.length <= 1) return "root";
-    this.dropTo(this.stack.length - 1, true);
+    this.dropTo(this.stack.length - 1);
     return "popped";
   }
 
@@ -168,23 +164,13 @@ export class Navigator extends ChangeNotifier {
     };
   }
 
-  /** @internal how many history entries the stack above the root holds */
-  get depth(): number {
-    return this.historyDepth;
-  }
-
-  /** @internal */
-  setDepth(depth: number): void {
-    this.historyDepth = depth;
-  }
-
-  private dropTo(length: number, fromHistory = false): void {
+  private dropTo(length: number): void {
     if (length >= this.stack.length) return;
     const gone = this.top();
     const dropped = this.stack.slice(length);
     this.stack = this.stack.slice(0, length);
     for (const entry of dropped) this.interceptors.delete(entry.key);
-    if (!fromHistory) this.history?.popped(dropped.length);
+    this.history?.changed();
     this.tellCovered(gone, true);
     for (const entry of dropped) this.coverListeners.delete(entry.key);
     this.tellCovered(this.top(), false);
@@ -212,56 +198,115 @@ function focusedElement(): Element | null {
   return active === null || active === document.body ? null : active;
 }
 
+/** The part of a window that the history bridge uses. */
+export interface HistoryWindow {
+  readonly history: Pick<History, "state" | "pushState" | "replaceState" | "go">;
+  addEventListener(type: "popstate", listener: (event: { readonly state: unknown }) => void): void;
+  removeEventListener(
+    type: "popstate",
+    listener: (event: { readonly state: unknown }) => void,
+  ): void;
+}
+
+/** The state of a history entry of ours: a screen depth above the root, or the guard. */
+type EntryState = { vcDepth: number } | { vcGuard: true };
+
+const GUARD_DEPTH = -1;
+
+/** The depth an entry's state names; null for an entry that is not ours. */
+function depthOf(state: unknown): number | null {
+  if (typeof state !== "object" || state === null) return null;
+  if ("vcGuard" in state && state.vcGuard === true) return GUARD_DEPTH;
+  if ("vcDepth" in state && typeof state.vcDepth === "number") return state.vcDepth;
+  return null;
+}
+
 /**
- * Keeps browser history in step with the stack, so browser or WebView back pops. One extra
- * entry under the root catches the back that would leave the root: the module closes.
+ * Keeps the browser history in step with the stack, so the browser or WebView back pops. The
+ * module's first entry becomes a guard, with one entry per screen depth above it (the root is
+ * depth 0): a back onto the guard is the back that would leave the root, and closes the module.
+ *
+ * The depth is read from the entry the history is at, never counted, and the history moves
+ * only to entries pushed here, one traversal at a time: a traversal (`go`) is asynchronous and
+ * a push is not, so a push while one travels would be lost or land under it.
  */
 export class HistoryBridge {
   private navigator: Navigator | null = null;
-  private ignorePops = 0;
+  /** The depth a traversal started here is on its way to, until its popstate comes. */
+  private landing: number | null = null;
+  private scheduled = false;
 
   constructor(
-    private readonly win: Window,
+    private readonly win: HistoryWindow,
     private readonly onRootBack: () => void,
   ) {}
 
   attach(navigator: Navigator): void {
     this.navigator = navigator;
-    this.win.history.replaceState({ vcGuard: true }, "");
-    this.win.history.pushState({ vcDepth: 0 }, "");
+    this.write("replace", { vcGuard: true });
     this.win.addEventListener("popstate", this.onPopState);
+    this.reconcile();
   }
 
-  pushed(): void {
-    if (this.navigator === null) return;
-    this.navigator.setDepth(this.navigator.depth + 1);
-    this.win.history.pushState({ vcDepth: this.navigator.depth }, "");
+  /** Stops following the history (the entries stay). */
+  detach(): void {
+    this.win.removeEventListener("popstate", this.onPopState);
+    this.navigator = null;
   }
 
-  popped(count: number): void {
-    if (this.navigator === null || count <= 0) return;
-    const steps = Math.min(count, this.navigator.depth);
-    if (steps === 0) return;
-    this.navigator.setDepth(this.navigator.depth - steps);
-    this.ignorePops++;
-    this.win.history.go(-steps);
+  /** The stack changed: the history follows once the current task's changes are made. */
+  changed(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      this.reconcile();
+    });
   }
 
-  private readonly onPopState = (): void => {
+  /** Moves the history to the stack's depth: pushes entries, or goes back to one of ours. */
+  private reconcile(): void {
+    const navigator = this.navigator;
+    if (navigator === null || this.landing !== null) return;
+    const target = navigator.entries.length - 1;
+    const current = depthOf(this.win.history.state);
+    if (current === null) {
+      // An entry we did not make (a fragment link): it stands for the top screen from now on.
+      this.write("replace", { vcDepth: target });
+    } else if (current < target) {
+      for (let depth = current + 1; depth <= target; depth++)
+        this.write("push", { vcDepth: depth });
+    } else if (current > target) {
+      this.landing = target;
+      this.win.history.go(target - current);
+    }
+  }
+
+  private write(how: "push" | "replace", state: EntryState): void {
+    if (how === "push") this.win.history.pushState(state, "");
+    else this.win.history.replaceState(state, "");
+  }
+
+  private readonly onPopState = (event: { readonly state: unknown }): void => {
     const navigator = this.navigator;
     if (navigator === null) return;
-    if (this.ignorePops > 0) {
-      this.ignorePops--;
-      return;
+    const depth = depthOf(event.state);
+    // Our own traversal lands where it was sent; a back the user gave meanwhile lands lower.
+    const from = this.landing ?? navigator.entries.length - 1;
+    this.landing = null;
+    if (depth !== null) {
+      // Each entry gone back over pops one screen, unless the top screen keeps itself.
+      for (let steps = from - depth; steps > 0; steps--) {
+        const outcome = navigator.handleSystemBack();
+        if (outcome === "kept") break;
+        if (outcome === "root") {
+          this.onRootBack();
+          break;
+        }
+      }
     }
-    // The user went back one entry: pop, unless the top screen keeps itself.
-    const atRoot = navigator.depth === 0;
-    if (!atRoot) navigator.setDepth(navigator.depth - 1);
-    const outcome = navigator.handleSystemBack();
-    if (outcome === "popped") return;
-    if (!atRoot) navigator.setDepth(navigator.depth + 1);
-    this.win.history.pushState({ vcDepth: navigator.depth }, "");
-    if (outcome === "root") this.onRootBack();
+    // A kept screen or the root gets its entry back; a forward over old entries returns.
+    this.changed();
   };
 }
 

@@ -2,17 +2,20 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { challenge } from "../../data/local/test_database";
+import { challenge, dumpTable, freshDatabase } from "../../data/local/test_database";
 import type { CaptureServices } from "../../data/view_models/video_capture_view_model";
 import type { IntervalClock } from "../../data/view_models/video_timer_view_model";
 import { DocumentsError } from "../../platform/documents/contract";
 import type { CameraErrorKind } from "../../platform/camera/contract";
-import { FakeCameraFacility } from "../../platform/camera/fake_camera";
-import { RecordingError } from "../../platform/recording/contract";
+import { FakeCameraFacility, type FakeCameraHandle } from "../../platform/camera/fake_camera";
+import { RecordingError, type RecordingStore } from "../../platform/recording/contract";
+import { MemoryFiles } from "../../platform/recording/memory_files";
+import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
 import { MemoryRecordingStore } from "../../platform/recording/memory_recording_store";
 import { FakeVideoThumbnails } from "../../platform/thumbnails/fake_video_thumbnails";
+import { S } from "../../string_localization";
 import { Navigator, NavigatorView } from "../navigation/navigator";
-import { START_FAILURES, VideoCaptureView } from "./video_capture_view";
+import { MEMORY_FULL_TITLE, START_FAILURES, VideoCaptureView } from "./video_capture_view";
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -32,14 +35,17 @@ function countingClock() {
 }
 
 /** The capture screen over a plain first screen, with a fake camera and the given failure. */
-function render(fail: { store?: Error; directory?: Error; camera?: CameraErrorKind }) {
-  const recordings = new MemoryRecordingStore();
+function render(
+  fail: { store?: Error; directory?: Error; camera?: CameraErrorKind },
+  recordings: RecordingStore = new MemoryRecordingStore(),
+) {
   if (fail.store !== undefined) {
     const error = fail.store;
     recordings.create = () => Promise.reject(error);
   }
   const camera = new FakeCameraFacility(recordings);
   camera.failWith = fail.camera ?? null;
+  const firstHandle = () => camera.handles[0] as FakeCameraHandle;
   const services: CaptureServices = {
     camera,
     recordings,
@@ -66,7 +72,7 @@ function render(fail: { store?: Error; directory?: Error; camera?: CameraErrorKi
   host.style.cssText = "position: fixed; inset: 0; width: 360px; height: 640px";
   root = createRoot(host);
   flushSync(() => root?.render(<NavigatorView navigator={navigator} />));
-  return { started };
+  return { started, navigator, firstHandle };
 }
 
 describe("a recording that cannot start", () => {
@@ -108,5 +114,27 @@ describe("a recording that cannot start", () => {
     expect(document.querySelector('[aria-label="Start recording"]')).toBe(null);
     expect(document.querySelector('[role="timer"]')).toBe(null);
     expect(started).toEqual([]);
+  });
+});
+
+describe("recordings held in memory", () => {
+  test("the room used up stops the recording with a dialog that says so; OK opens the drafts list", async () => {
+    await S.load("en");
+    await freshDatabase(createInMemorySqliteOpener());
+    const files = new MemoryFiles({ capacity: 10, minimumToStart: 1 });
+    await files.documents.createDirectory("/user_uploaded_videos");
+    const { navigator, firstHandle } = render({}, files.recordings);
+    await userEvent.click(page.getByRole("button", { name: "Start recording" }));
+    await expect.element(page.getByRole("button", { name: "Stop recording" })).toBeVisible();
+    await firstHandle().addChunk("12345678");
+    await firstHandle().addChunk("more than the room left");
+    const dialog = page.getByRole("alertdialog", { name: MEMORY_FULL_TITLE });
+    await expect.element(dialog).toBeVisible();
+    expect((await dumpTable("user_saved_videos")).map((row) => row["file_name"])).toEqual([
+      "42_1000000",
+    ]);
+    expect((await files.documents.getFile("/user_uploaded_videos/42_1000000.mp4")).size).toBe(8);
+    await userEvent.click(dialog.getByRole("button", { name: "OK" }));
+    expect(navigator.entries.map((entry) => entry.settings.name)).toEqual(["/", "draftsListView"]);
   });
 });

@@ -8,7 +8,13 @@ import type { UploadRequest } from "../../host-sdk";
 export async function copyToCompressed(request: UploadRequest, recording: Blob): Promise<Blob> {
   const storage = globalThis.navigator?.storage;
   if (typeof storage?.getDirectory !== "function") return recording.slice(0, recording.size);
-  let directory = await storage.getDirectory();
+  let directory: FileSystemDirectoryHandle;
+  try {
+    directory = await storage.getDirectory();
+  } catch {
+    // Refused, as in a private window: the copy stays in memory too.
+    return recording.slice(0, recording.size);
+  }
   for (const part of request.compressed_video_path.split("/").filter((p) => p !== "")) {
     directory = await directory.getDirectoryHandle(part, { create: true });
   }

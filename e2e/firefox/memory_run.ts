@@ -1,0 +1,137 @@
+/**
+ * The module in a Firefox private window, where the Origin Private File System is refused:
+ * it keeps its data in memory for the session and says so once. It still syncs, records from
+ * the fake camera, lists the draft with its thumbnail, plays it, and submits it; the demo host,
+ * unable to read the recording itself, reads it over the channel (read_recording), and its
+ * upload reaches the server byte for byte.
+ */
+import type { DemoServer } from "../../demo/server/server.ts";
+import {
+  CARDS,
+  EBML,
+  PLAYER,
+  clickWhenThere,
+  countWhenAny,
+  goneWhenDone,
+  openFirefox,
+  opfsAccess,
+  recordDraft,
+  serverUpload,
+  sha256Of,
+  shownWhenDone,
+  startModule,
+  submitDraft,
+  viewDraft,
+  whenTrue,
+  type FirefoxSession,
+  type Run,
+} from "./driver.ts";
+
+/** Every window private: OPFS throws a SecurityError, localStorage and IndexedDB last the session. */
+const PRIVATE_WINDOW = { "browser.privatebrowsing.autostart": true };
+
+const NOTICE = "cannot keep data on this device";
+
+/** Counts, in the module frame, the host's read_recording calls that reach it. */
+function countReads(session: FirefoxSession): Promise<void> {
+  return session.frame().evaluate(() => {
+    const counted = window as Window & { firefoxRunReads?: number };
+    counted.firefoxRunReads = 0;
+    window.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const data = event.data as { kind?: unknown; method?: unknown } | null;
+      if (data?.kind === "call" && data.method === "read_recording") {
+        counted.firefoxRunReads = (counted.firefoxRunReads ?? 0) + 1;
+      }
+    });
+  });
+}
+
+export function memoryRun(server: DemoServer): Run {
+  let session: FirefoxSession | undefined;
+  let recorded: { sha256: string; bytes: number } | undefined;
+  const open = (): FirefoxSession => {
+    if (session === undefined) throw new Error("Firefox is not open");
+    return session;
+  };
+  const frame = () => open().frame();
+  return {
+    name: "memory",
+    session: () => session,
+    close: async () => {
+      await session?.close();
+    },
+    steps: [
+      {
+        name: "Firefox ESR in a private window: navigator.storage.getDirectory() fails in the host page and the module frame",
+        run: async () => {
+          session = await openFirefox(server, PRIVATE_WINDOW);
+          for (const where of [session.page.mainFrame(), frame()]) {
+            const access = await opfsAccess(where);
+            if (access === "ok") throw new Error(`${where.url()} has OPFS`);
+          }
+        },
+      },
+      {
+        name: "init, set_token, sync and start: the mirror is filled in memory, and the notice says so until OK",
+        run: async () => {
+          await startModule(open().page, server.url, true);
+          const rows = await frame().evaluate(async () => {
+            if (window.vcInspect === undefined) throw new Error("the module has no inspector");
+            return (await window.vcInspect.rows("user_challenges")).length;
+          });
+          if (rows === 0) throw new Error("the sync stored no challenge");
+          const noticeIs = ({ text, shown }: { text: string; shown: boolean }) =>
+            [...document.querySelectorAll('[role="status"]')].some((region) =>
+              region.textContent?.includes(text),
+            ) === shown;
+          await whenTrue(frame(), noticeIs, { text: NOTICE, shown: true });
+          await clickWhenThere(frame(), '[role="status"] button', "OK");
+          await whenTrue(frame(), noticeIs, { text: NOTICE, shown: false });
+        },
+      },
+      {
+        name: "What's New shows challenge cards",
+        run: async () => void (await countWhenAny(frame(), CARDS)),
+      },
+      {
+        name: "Start Challenge records from the fake camera: Draft 1 with its thumbnail",
+        run: () => recordDraft(frame()),
+      },
+      {
+        name: "View plays the draft from memory",
+        run: async () => {
+          const { source } = await viewDraft(frame());
+          // Read from the host page (same origin): the module's policy lets it fetch no blob:.
+          const host = open().page.mainFrame();
+          recorded = await sha256Of(host, source);
+          const head = await host.evaluate(
+            async (url) => [...new Uint8Array(await (await fetch(url)).arrayBuffer()).slice(0, 4)],
+            source,
+          );
+          if (!EBML.every((byte, i) => head[i] === byte)) {
+            throw new Error(`not a WebM recording: begins ${head.join(" ")}`);
+          }
+          await clickWhenThere(frame(), `${PLAYER} button[aria-label="Back"]`);
+          await goneWhenDone(frame(), '[data-route="videoPlayerView"]');
+        },
+      },
+      {
+        name: "Submit: the host reads the recording over the channel and its upload reaches the server byte for byte",
+        run: async () => {
+          if (recorded === undefined) throw new Error("the draft was not played");
+          await countReads(open());
+          const sent = await submitDraft(open());
+          const uploaded = await serverUpload(server, open().page, sent.fileName);
+          if (uploaded.sha256 !== recorded.sha256 || uploaded.bytes !== recorded.bytes) {
+            throw new Error(`the server kept ${JSON.stringify(uploaded)}, not ${recorded.sha256}`);
+          }
+          const reads = await frame().evaluate(
+            () => (window as Window & { firefoxRunReads?: number }).firefoxRunReads ?? 0,
+          );
+          if (reads === 0) throw new Error("the host read no chunk over the channel");
+          await shownWhenDone(frame(), CARDS);
+        },
+      },
+    ],
+  };
+}

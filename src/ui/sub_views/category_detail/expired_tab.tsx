@@ -76,7 +76,9 @@ function ExpiredVideoCard(props: { challenge: UserChallenges; index: number }) {
       ? MISSING
       : Util.getDateFromMillis(challenge.expiryTime, "d MMM") || MISSING;
   return (
-    <li className={styles.card} data-banner={(index % EXPIRED_BANNERS) + 1}>
+    // A tap anywhere on the card opens it, whatever part lies on top; the button takes the
+    // keyboard and names the card, and its click comes here too.
+    <li className={styles.card} data-banner={(index % EXPIRED_BANNERS) + 1} onClick={open}>
       <ExpiredTop banner={expiredChallengeBanner(index)} title={title} />
       <div className={styles.stats}>
         <TwoText label={s.endedOn} value={endedOn} centerValue={false} large={false} />
@@ -93,7 +95,7 @@ function ExpiredVideoCard(props: { challenge: UserChallenges; index: number }) {
           large={false}
         />
       </div>
-      <button type="button" className={styles.cover} aria-label={title} onClick={open} />
+      <button type="button" className={styles.cover} aria-label={title} />
     </li>
   );
 }

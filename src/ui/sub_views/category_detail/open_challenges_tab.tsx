@@ -59,7 +59,9 @@ function OpenVideoCard(props: { challenge: UserChallenges; index: number }) {
     navigator.push("videoDetailView", new VideoDetailArguments(challenge, false, true));
   };
   return (
-    <li className={styles.card} data-banner={(index % OPEN_BANNERS) + 1}>
+    // A tap anywhere on the card opens it, whatever part lies on top; the button takes the
+    // keyboard and names the card, and its click comes here too.
+    <li className={styles.card} data-banner={(index % OPEN_BANNERS) + 1} onClick={open}>
       <VideoCardTop
         bannerImage={openChallengeBanner(index)}
         bannerSizes={LIST_BANNER_SIZES}
@@ -68,8 +70,7 @@ function OpenVideoCard(props: { challenge: UserChallenges; index: number }) {
         loading="lazy"
       />
       <VideoCardBottom dividerSpace={16} fitToHeight={false} challenge={challenge} />
-      {/* Over the whole card, so all of it answers a tap and takes the focus ring. */}
-      <button type="button" className={styles.cover} aria-label={title} onClick={open} />
+      <button type="button" className={styles.cover} aria-label={title} />
     </li>
   );
 }

@@ -94,7 +94,9 @@ export function MyVideoCard(props: { challenge: UserChallenges; index: number })
   };
 
   return (
-    <article className={styles.card}>
+    // A tap anywhere on the card opens it, whatever part lies on top; the button takes the
+    // keyboard and names the card, and its click comes here too.
+    <article className={styles.card} onClick={open}>
       <div className={styles.band}>
         <ResponsiveImage
           className={styles.banner}
@@ -137,7 +139,6 @@ export function MyVideoCard(props: { challenge: UserChallenges; index: number })
         aria-label={challenge.challengeName ?? ""}
         aria-describedby={columnId}
         aria-disabled={openable ? undefined : true}
-        onClick={open}
       />
     </article>
   );

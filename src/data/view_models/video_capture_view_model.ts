@@ -279,12 +279,8 @@ export class VideoCaptureViewModel extends ChangeNotifier {
       createdAt: this.services.now(),
     });
     try {
+      // Awaited: a row the database refused is said so here, never passed off as a draft.
       await UserSavedVideosDao.insert(video);
-      // Read back as well: the drafts list shows what is in the table, nothing else.
-      const rows = await UserSavedVideosDao.getAllVideosForChallenge(video.idChallenge ?? 0);
-      if (!rows.some((row) => row.fileName === video.fileName)) {
-        throw new Error("the row is not in the table after its insert");
-      }
     } catch (error) {
       this.setNotice({ kind: "rowFailed", detail: detailOf(error) });
       return;

@@ -1,17 +1,25 @@
 /**
- * The module in Firefox ESR, end to end, in two browsers at once: one with its data on the
- * device (opfs_run.ts) and one in a private window without OPFS (memory_run.ts), each on a
- * demo server of its own. Playwright cannot drive a stock Firefox; WebDriver BiDi (through
+ * The module in Firefox ESR, end to end, in several browsers at once: one with its data on the
+ * device (opfs_run.ts) and two without OPFS (memory_run.ts: a private window, and the file
+ * system API turned off), each on a demo server of its own. Playwright cannot drive a stock Firefox; WebDriver BiDi (through
  * puppeteer-core) can. Needs a built module (dist/, or the folder in DEMO_DIST) and Firefox
  * ESR on PATH or in FIREFOX_PATH; downloads nothing. Name runs to run only those:
  * `npm run test:firefox -- memory`.
  */
 import { startDemoServer, type DemoServer } from "../../demo/server/server.ts";
 import { runSteps, type Run } from "./driver.ts";
-import { memoryRun } from "./memory_run.ts";
+import { WITHOUT_OPFS, memoryRun } from "./memory_run.ts";
 import { opfsRun } from "./opfs_run.ts";
 
-const RUNS: Record<string, (server: DemoServer) => Run> = { opfs: opfsRun, memory: memoryRun };
+const RUNS: Record<string, (server: DemoServer) => Run> = {
+  opfs: opfsRun,
+  ...Object.fromEntries(
+    WITHOUT_OPFS.map((without) => [
+      without.name,
+      (server: DemoServer) => memoryRun(server, without),
+    ]),
+  ),
+};
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2);

@@ -1,9 +1,10 @@
 /**
- * The module in a Firefox private window, where the Origin Private File System is refused:
- * it keeps its data in memory for the session and says so once. It still syncs, records from
- * the fake camera, lists the draft with its thumbnail, plays it, and submits it; the demo host,
- * unable to read the recording itself, reads it over the channel (read_recording), and its
- * upload reaches the server byte for byte.
+ * The module in Firefox without the Origin Private File System (a private window, where it is
+ * refused, or a profile with the file system API turned off): it keeps its data in memory for
+ * the session and says so once. It still syncs, records from the fake camera, lists the draft
+ * with its thumbnail, plays it, and submits it; the demo host, unable to read the recording
+ * itself, reads it over the channel (read_recording), and its upload reaches the server byte
+ * for byte.
  */
 import type { DemoServer } from "../../demo/server/server.ts";
 import {
@@ -27,8 +28,30 @@ import {
   type Run,
 } from "./driver.ts";
 
-/** Every window private: OPFS throws a SecurityError, localStorage and IndexedDB last the session. */
-const PRIVATE_WINDOW = { "browser.privatebrowsing.autostart": true };
+/** A profile where the module finds no OPFS, and what getDirectory() does there. */
+export interface WithoutOpfs {
+  name: string;
+  /** Where the module runs, for the step names. */
+  where: string;
+  prefs: Record<string, unknown>;
+  access: string;
+}
+
+export const WITHOUT_OPFS: WithoutOpfs[] = [
+  {
+    // Every window private: localStorage and IndexedDB last the session.
+    name: "memory",
+    where: "a private window",
+    prefs: { "browser.privatebrowsing.autostart": true },
+    access: "throws SecurityError",
+  },
+  {
+    name: "no-fs",
+    where: "a profile with the file system API turned off",
+    prefs: { "dom.fs.enabled": false },
+    access: "missing",
+  },
+];
 
 const NOTICE = "cannot keep data on this device";
 
@@ -46,7 +69,7 @@ function countReads(session: FirefoxSession): Promise<void> {
   });
 }
 
-export function memoryRun(server: DemoServer): Run {
+export function memoryRun(server: DemoServer, without: WithoutOpfs): Run {
   let session: FirefoxSession | undefined;
   let recorded: { sha256: string; bytes: number } | undefined;
   const open = (): FirefoxSession => {
@@ -55,19 +78,19 @@ export function memoryRun(server: DemoServer): Run {
   };
   const frame = () => open().frame();
   return {
-    name: "memory",
+    name: without.name,
     session: () => session,
     close: async () => {
       await session?.close();
     },
     steps: [
       {
-        name: "Firefox ESR in a private window: navigator.storage.getDirectory() fails in the host page and the module frame",
+        name: `Firefox ESR in ${without.where}: navigator.storage.getDirectory() ${without.access} in the host page and the module frame`,
         run: async () => {
-          session = await openFirefox(server, PRIVATE_WINDOW);
+          session = await openFirefox(server, without.prefs);
           for (const where of [session.page.mainFrame(), frame()]) {
             const access = await opfsAccess(where);
-            if (access === "ok") throw new Error(`${where.url()} has OPFS`);
+            if (access !== without.access) throw new Error(`in ${where.url()} it ${access}`);
           }
         },
       },

@@ -64,9 +64,14 @@ console.log(`  module ${server.url}/module/   api ${server.url}/api/`);
 console.log(
   `  access token ${tokenSource("DEMO_ACCESS_TOKEN")}, refresh token ${tokenSource("DEMO_REFRESH_TOKEN")}`,
 );
+console.log(`  uploads kept in ${server.uploadsDir} (deleted when the server stops)`);
 console.log(`  listening on ${server.addresses.join(", ")}: ${reach}`);
 
+let stopping = false;
 const stop = (): void => {
+  // A second Ctrl-C does not wait; the exit still deletes the uploads folder.
+  if (stopping) process.exit(1);
+  stopping = true;
   void server.close().finally(() => process.exit(0));
 };
 process.on("SIGINT", stop);

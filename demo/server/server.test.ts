@@ -538,10 +538,14 @@ describe("files", () => {
     expect(html.replace(/content="[^"]*"/, 'content=""')).toBe(MODULE_HTML);
   });
 
-  it("sends no module policy on the host page", async () => {
-    const res = await fetch(`${base}/`);
-    expect(res.headers.get("content-security-policy")).toBeNull();
-  });
+  it.each(["/", "/index.html"])(
+    "lets no other site frame the host page %s, and sends it no module policy",
+    async (path) => {
+      const res = await fetch(`${base}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+    },
+  );
 });
 
 describe("who may reach the server", () => {

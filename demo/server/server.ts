@@ -64,11 +64,15 @@ export interface DemoServer {
   port: number;
   /** The addresses listened on. */
   addresses: string[];
+  /** The temp folder the uploads are kept in; close() (or the process's exit) deletes it. */
+  uploadsDir: string;
   close(): Promise<void>;
 }
 
 /** The request log keeps the newest requests only, so a long session does not grow without end. */
 export const MAX_RECORDED_REQUESTS = 200;
+/** Only the host page itself may frame the host page. */
+export const HOST_PAGE_POLICY = "frame-ancestors 'self'";
 /** Default fixtures kept at once, one per name the server was reached under. */
 const FIXTURE_CACHE_SIZE = 8;
 
@@ -85,7 +89,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   let requests: RecordedRequest[] = [];
   const hostNames = ownHostNames(options.bind);
   const defaultFixtures = new LruCache<string, Fixture>(FIXTURE_CACHE_SIZE);
-  const uploads = new UploadStore();
+  const uploads = await UploadStore.create();
+  // The folder goes with the process, however it ends; close() removes it earlier.
+  const removeUploads = (): void => uploads.removeSync();
+  process.once("exit", removeUploads);
 
   // Only requests whose Host passed isOwnHost get this far.
   const requestOrigin = (req: IncomingMessage): string =>
@@ -170,7 +177,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         return;
       case "POST reset":
         requests = [];
-        uploads.clear();
+        await uploads.clear();
         sendJson(res, 200, { ok: true });
         return;
       case "GET uploads":
@@ -263,14 +270,19 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const head = method === "HEAD";
     const acceptEncoding = req.headers["accept-encoding"];
     if (pathname === "/" || pathname === "/index.html") {
-      const sent = await sendFile(res, resolve(distDir, "index.html"), { head, acceptEncoding });
+      // The host page holds the tokens and every call: no other site may frame it.
+      const sent = await sendFile(res, resolve(distDir, "index.html"), {
+        head,
+        acceptEncoding,
+        headers: { "Content-Security-Policy": HOST_PAGE_POLICY },
+      });
       if (!sent) notFound(res, "The demo is not built: run npm run build.");
       return;
     }
     if (pathname.startsWith("/uploads/")) {
       const file = uploads.file(pathname.slice("/uploads/".length));
-      if (file === undefined) notFound(res);
-      else sendUploadedFile(req, res, file, head);
+      const sent = file !== undefined && (await sendUploadedFile(req, res, file, head));
+      if (!sent) notFound(res);
       return;
     }
     if (pathname === "/module") {
@@ -316,7 +328,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     });
   };
 
-  const servers = await listen(handler, options.port, options.bind);
+  let servers: Server[];
+  try {
+    servers = await listen(handler, options.port, options.bind);
+  } catch (error) {
+    process.off("exit", removeUploads);
+    await uploads.remove();
+    throw error;
+  }
   port = (servers[0]?.address() as AddressInfo).port;
   const addresses = servers.map((server) => (server.address() as AddressInfo).address);
   const named = options.bind !== undefined && options.bind !== "" && options.bind !== "localhost";
@@ -325,16 +344,23 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     url: `http://${named && !isWildcardBind(options.bind) ? hostName(options.bind ?? "") : "localhost"}:${port}`,
     port,
     addresses,
-    close: () =>
-      Promise.all(
-        servers.map(
-          (server) =>
-            new Promise<void>((done, fail) => {
-              server.close((error) => (error ? fail(error) : done()));
-              server.closeAllConnections();
-            }),
-        ),
-      ).then(() => undefined),
+    uploadsDir: uploads.dir,
+    close: async () => {
+      try {
+        await Promise.all(
+          servers.map(
+            (server) =>
+              new Promise<void>((done, fail) => {
+                server.close((error) => (error ? fail(error) : done()));
+                server.closeAllConnections();
+              }),
+          ),
+        );
+      } finally {
+        process.off("exit", removeUploads);
+        await uploads.remove();
+      }
+    },
   };
 }
 

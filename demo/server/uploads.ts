@@ -1,13 +1,24 @@
 import { createHash } from "node:crypto";
+import { rmSync } from "node:fs";
+import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { answerCors, sendJson } from "./challenge_api";
 import type { Fixture, JsonObject, Snapshot } from "./fixture";
 
 /** A recording is tens of MB; anything far larger is no recording. */
 export const MAX_UPLOAD_BYTES = 200 << 20;
-/** Uploads kept at once (in memory), and their bytes together; the oldest goes first. */
+/** Uploads kept at once (as files in the server's temp folder), and their bytes together; the oldest goes first. */
 export const MAX_KEPT_UPLOADS = 8;
 export const MAX_KEPT_BYTES = 512 << 20;
+/**
+ * Bodies received at once. Each costs little memory (it streams to disk) but up to 200 MB of
+ * disk; one host page sends one upload at a time, so four leaves room for a few tabs.
+ */
+export const MAX_CONCURRENT_UPLOADS = 4;
+/** What a busy answer (503) tells the client to wait before trying again. */
+export const RETRY_AFTER_SECONDS = 3;
 
 export const UPLOAD_PATH = "uploadVideo";
 
@@ -21,7 +32,13 @@ export interface UploadSummary {
 }
 
 interface StoredUpload extends UploadSummary {
-  data: Buffer;
+  /** The file in the store's folder. */
+  path: string;
+}
+
+/** An upload's file as the server sends it. */
+export interface UploadedFile {
+  path: string;
 }
 
 /** The scores and feedback a "Review" gives. */
@@ -33,16 +50,71 @@ export const DEMO_REVIEW = {
 
 const FILE_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 
-/** The uploads the server double keeps, and how they show in its replies. */
+const removeFile = (path: string): Promise<void> =>
+  rm(path, { force: true }).catch(() => undefined);
+
+/**
+ * The uploads the server double keeps, as files in a folder of its own, and how they show in
+ * its replies. Also counts the bodies being received, for the concurrency limit.
+ */
 export class UploadStore {
   private uploads: StoredUpload[] = [];
+  private receiving = 0;
+  private sequence = 0;
 
-  list(): UploadSummary[] {
-    return this.uploads.map(({ data: _data, ...summary }) => summary);
+  constructor(
+    /** The folder the files go to; the store owns it and everything in it. */
+    readonly dir: string,
+    private readonly maxReceiving = MAX_CONCURRENT_UPLOADS,
+  ) {}
+
+  /** A store in a new temp folder (under the system's), which remove() deletes. */
+  static async create(maxReceiving?: number): Promise<UploadStore> {
+    return new UploadStore(await mkdtemp(join(tmpdir(), "vc-demo-uploads-")), maxReceiving);
   }
 
-  clear(): void {
+  list(): UploadSummary[] {
+    return this.uploads.map(({ path: _path, ...summary }) => summary);
+  }
+
+  /** Forgets every upload and deletes its file. */
+  async clear(): Promise<void> {
+    const gone = this.uploads;
     this.uploads = [];
+    await Promise.all(gone.map((upload) => removeFile(upload.path)));
+  }
+
+  /** Deletes the folder with everything in it. */
+  async remove(): Promise<void> {
+    this.uploads = [];
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /** remove() for the process's exit, when nothing asynchronous runs any more. */
+  removeSync(): void {
+    this.uploads = [];
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** A place for a body about to be received: a new file name in the folder. */
+  newPath(): string {
+    this.sequence += 1;
+    return join(this.dir, `upload-${this.sequence}`);
+  }
+
+  /**
+   * Takes one of the receiving slots; undefined when all are taken. The function returned
+   * gives it back (once, however often it is called).
+   */
+  claim(): (() => void) | undefined {
+    if (this.receiving >= this.maxReceiving) return undefined;
+    this.receiving += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.receiving -= 1;
+    };
   }
 
   /** The newest upload of a challenge, or undefined. */
@@ -50,23 +122,36 @@ export class UploadStore {
     return this.uploads.findLast((upload) => upload.id_challenge === idChallenge);
   }
 
-  add(idChallenge: number, fileName: string, data: Buffer, sha256: string): void {
+  /**
+   * Keeps a received file as the challenge's upload. The one it replaces and those the caps
+   * push out are deleted before this resolves.
+   */
+  async add(
+    idChallenge: number,
+    fileName: string,
+    path: string,
+    bytes: number,
+    sha256: string,
+  ): Promise<void> {
+    const dropped = this.uploads.filter((upload) => upload.id_challenge === idChallenge);
     this.uploads = this.uploads.filter((upload) => upload.id_challenge !== idChallenge);
     this.uploads.push({
       id_challenge: idChallenge,
       file_name: fileName,
-      bytes: data.length,
+      bytes,
       sha256,
       reviewed: false,
-      data,
+      path,
     });
     const kept = () => this.uploads.reduce((sum, upload) => sum + upload.bytes, 0);
     while (
       this.uploads.length > 1 &&
       (this.uploads.length > MAX_KEPT_UPLOADS || kept() > MAX_KEPT_BYTES)
     ) {
-      this.uploads.shift();
+      const oldest = this.uploads.shift();
+      if (oldest !== undefined) dropped.push(oldest);
     }
+    await Promise.all(dropped.map((upload) => removeFile(upload.path)));
   }
 
   /** Marks a challenge's upload reviewed; false when it has none. */
@@ -78,11 +163,13 @@ export class UploadStore {
   }
 
   /** The file of an upload, by its public path "<id_challenge>/<file_name>.mp4". */
-  file(path: string): Buffer | undefined {
+  file(path: string): UploadedFile | undefined {
     const match = /^(\d+)\/([A-Za-z0-9_-]+)\.mp4$/.exec(path);
     if (match === null) return undefined;
     const upload = this.find(Number(match[1]));
-    return upload !== undefined && upload.file_name === match[2] ? upload.data : undefined;
+    return upload !== undefined && upload.file_name === match[2]
+      ? { path: upload.path }
+      : undefined;
   }
 
   /**
@@ -162,8 +249,12 @@ export interface UploadOptions {
 
 /**
  * POST /api/uploadVideo?id_challenge=42&file_name=42_1617280000000 with the file as the body
- * and "Authorization: Bearer <access token>". The body is hashed as it arrives and refused
- * (413) once it passes the cap.
+ * and "Authorization: Bearer <access token>". The body streams to a file in the store's
+ * folder, hashed as it arrives, and is refused (413) once it passes the cap. Past the
+ * concurrency limit the answer is 503 with Retry-After, before any byte is read.
+ *
+ * Refusals never close the connection: the rest of the body is read and dropped, so a client
+ * still sending sees the answer instead of a reset.
  */
 export async function handleUpload(
   req: IncomingMessage,
@@ -197,63 +288,137 @@ export async function handleUpload(
     return;
   }
   const limit = options.maxBytes ?? MAX_UPLOAD_BYTES;
-  const received = await receive(req, limit);
-  if (received === "tooLarge") {
+  const tooLarge = () =>
+    sendJson(res, 413, { code: 413, message: `an upload is at most ${limit} bytes` }, cors);
+  if (Number(req.headers["content-length"]) > limit) {
+    tooLarge();
+    return;
+  }
+  const release = options.store.claim();
+  if (release === undefined) {
     sendJson(
       res,
-      413,
-      { code: 413, message: `an upload is at most ${limit} bytes` },
-      { ...cors, Connection: "close" },
+      503,
+      {
+        code: 503,
+        message: `the server is receiving ${MAX_CONCURRENT_UPLOADS} uploads already; try again in ${RETRY_AFTER_SECONDS} s`,
+      },
+      {
+        ...cors,
+        "Retry-After": String(RETRY_AFTER_SECONDS),
+        ...(cors["Access-Control-Allow-Origin"] === undefined
+          ? {}
+          : { "Access-Control-Expose-Headers": "Retry-After" }),
+      },
     );
     return;
   }
-  options.store.add(Number(idText), fileName, received.data, received.sha256);
-  sendJson(res, 200, { code: 200, bytes: received.data.length, sha256: received.sha256 }, cors);
+  let received: Received;
+  const path = options.store.newPath();
+  try {
+    received = await receiveToFile(req, path, limit);
+  } finally {
+    release();
+  }
+  if (received === "cutOff") return;
+  if (received === "tooLarge") {
+    tooLarge();
+    return;
+  }
+  await options.store.add(Number(idText), fileName, path, received.bytes, received.sha256);
+  sendJson(res, 200, { code: 200, bytes: received.bytes, sha256: received.sha256 }, cors);
 }
 
-function receive(
-  req: IncomingMessage,
-  limit: number,
-): Promise<{ data: Buffer; sha256: string } | "tooLarge"> {
-  if (Number(req.headers["content-length"]) > limit) {
+type Received = { bytes: number; sha256: string } | "tooLarge" | "cutOff";
+
+/**
+ * Streams the body into a new file at path, hashing it, with the request paused while the
+ * disk catches up. On anything but a complete body within the limit the file is deleted;
+ * past the limit the rest of the body is read and dropped.
+ */
+async function receiveToFile(req: IncomingMessage, path: string, limit: number): Promise<Received> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, "wx");
+  } catch (error) {
     req.resume();
-    return Promise.resolve("tooLarge");
+    throw error;
   }
-  return new Promise((done, fail) => {
-    const hash = createHash("sha256");
-    const chunks: Buffer[] = [];
-    let size = 0;
+  const file = handle.createWriteStream();
+  const hash = createHash("sha256");
+  let size = 0;
+  const outcome = await new Promise<Received | Error>((done) => {
+    let settled = false;
+    const settle = (result: Received | Error): void => {
+      if (settled) return;
+      settled = true;
+      req.off("data", onData);
+      file.off("drain", onDrain);
+      // The rest of a refused body is dropped as it arrives, so the answer gets through.
+      if (result === "tooLarge" || result instanceof Error) req.resume();
+      done(result);
+    };
+    const onDrain = (): void => {
+      if (!settled) req.resume();
+    };
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > limit) {
-        req.off("data", onData);
-        chunks.length = 0;
-        req.resume();
-        done("tooLarge");
+        settle("tooLarge");
         return;
       }
       hash.update(chunk);
-      chunks.push(chunk);
+      if (!file.write(chunk)) {
+        req.pause();
+        file.once("drain", onDrain);
+      }
     };
     req.on("data", onData);
-    req.on("end", () => {
-      if (size <= limit) done({ data: Buffer.concat(chunks), sha256: hash.digest("hex") });
+    req.once("end", () => {
+      if (settled) return;
+      file.end(() => {
+        // end's callback also runs on a write error, which the error listener reports.
+        if (!file.errored) settle({ bytes: size, sha256: hash.digest("hex") });
+      });
     });
-    req.on("error", fail);
+    file.once("error", (error) => settle(error));
+    req.once("error", () => settle("cutOff"));
     // A client that goes away mid-body leaves nothing half kept.
-    req.on("close", () => {
-      if (!req.complete) fail(new Error("the upload was cut off"));
+    req.once("close", () => {
+      if (!req.complete) settle("cutOff");
     });
+    // It may have gone while the file was being made.
+    if (req.destroyed && !req.complete) settle("cutOff");
   });
+  if (typeof outcome === "object" && !(outcome instanceof Error)) return outcome;
+  if (!file.closed) {
+    await new Promise<void>((closed) => {
+      file.once("close", () => closed());
+      file.destroy();
+    });
+  }
+  await removeFile(path);
+  if (outcome instanceof Error) throw outcome;
+  return outcome;
 }
 
 /** GET /uploads/<id>/<file>.mp4: an upload's file, with byte ranges so a player can seek. */
-export function sendUploadedFile(
+export async function sendUploadedFile(
   req: IncomingMessage,
   res: ServerResponse,
-  data: Buffer,
+  file: UploadedFile,
   head: boolean,
-): void {
+): Promise<boolean> {
+  // Opened first: a newer upload may delete the file, but an open one stays readable.
+  const handle = await open(file.path, "r").catch(() => undefined);
+  if (handle === undefined) return false;
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
   const headers: Record<string, string> = {
     "Content-Type": "video/mp4",
     "Accept-Ranges": "bytes",
@@ -261,25 +426,39 @@ export function sendUploadedFile(
     "Access-Control-Allow-Origin": "*",
     "X-Content-Type-Options": "nosniff",
   };
+  let start = 0;
+  let end = size - 1;
   const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
   if (range !== null && (range[1] !== "" || range[2] !== "")) {
-    const size = data.length;
-    const start = range[1] === "" ? Math.max(0, size - Number(range[2])) : Number(range[1]);
-    const end =
-      range[1] === "" || range[2] === "" ? size - 1 : Math.min(Number(range[2]), size - 1);
+    start = range[1] === "" ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    end = range[1] === "" || range[2] === "" ? size - 1 : Math.min(Number(range[2]), size - 1);
     if (start >= size || start > end) {
+      await handle.close();
       res.writeHead(416, { ...headers, "Content-Range": `bytes */${size}` });
       res.end();
-      return;
+      return true;
     }
     res.writeHead(206, {
       ...headers,
       "Content-Range": `bytes ${start}-${end}/${size}`,
       "Content-Length": String(end - start + 1),
     });
-    res.end(head ? undefined : data.subarray(start, end + 1));
-    return;
+  } else {
+    res.writeHead(200, { ...headers, "Content-Length": String(size) });
   }
-  res.writeHead(200, { ...headers, "Content-Length": String(data.length) });
-  res.end(head ? undefined : data);
+  if (head || size === 0) {
+    await handle.close();
+    res.end();
+    return true;
+  }
+  await new Promise<void>((done, fail) => {
+    const stream = handle.createReadStream({ start, end });
+    stream.on("error", fail);
+    res.on("close", () => {
+      stream.destroy();
+      done();
+    });
+    stream.pipe(res);
+  });
+  return true;
 }

@@ -1,4 +1,6 @@
 import { AppConstants } from "../../app_constants";
+import { eventBus, type EventBus, type Subscription } from "../../event_bus";
+import { MirrorChanged } from "../../mirror_changed";
 import { ChangeNotifier } from "./change_notifier";
 import type { LoadFailure } from "./load_failure";
 
@@ -27,6 +29,28 @@ export abstract class ServerListViewModel extends ChangeNotifier {
     const seconds = Math.trunc((this.clock() - this.lastCallTime) / 1000);
     if (seconds <= AppConstants.minAPICallDurationInSeconds) return Promise.resolve();
     return this.start();
+  }
+
+  /**
+   * Loads again, showing progress, only when the last load failed: a loaded list keeps to
+   * its own reload rules.
+   */
+  reloadIfFailed(): Promise<void> {
+    if (this.apiStatus !== ApiStatus.failed) return Promise.resolve();
+    this._setApiStatus(ApiStatus.loading);
+    return this.start();
+  }
+
+  /**
+   * While subscribed, a stored sync reloads a failed list: new tokens or a server that is
+   * back show at once, not only after the user taps Retry. A sign-out needs nothing here,
+   * as every screen starts afresh then.
+   */
+  followMirrorChanges(bus: EventBus = eventBus): Subscription {
+    return bus.on(MirrorChanged, (event) => {
+      // The status tells how the reload went.
+      if (event.reason === "synced") this.reloadIfFailed().catch(() => {});
+    });
   }
 
   /** A failed status without a kind counts as the server's failure. */

@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { AppConstants } from "../../../app_constants";
 import type { UserChallenges } from "../../../data/local/models/user_challenges";
 import {
@@ -33,6 +34,12 @@ export function ExpiredTab(props: {
   const s = useS();
   useNotifier(viewModel);
   useStartOnce(viewModel, (model) => model.start());
+
+  // A failed list loads again after a stored sync (new tokens, a server back).
+  useEffect(() => {
+    const subscription = viewModel.followMirrorChanges();
+    return () => subscription.cancel();
+  }, [viewModel]);
 
   if (viewModel.apiStatus === ApiStatus.loading) return <CenteredProgress />;
   if (viewModel.apiStatus === ApiStatus.failed) {

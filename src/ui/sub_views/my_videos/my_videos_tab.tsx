@@ -29,6 +29,12 @@ export function MyVideosTab(props: {
 
   useStartOnce(viewModel, (model) => model.start());
 
+  // A failed list loads again after a stored sync (new tokens, a server back).
+  useEffect(() => {
+    const subscription = viewModel.followMirrorChanges();
+    return () => subscription.cancel();
+  }, [viewModel]);
+
   useEffect(() => {
     const subscription = eventBus.on(UpdateVideoUploadStates, (event) => {
       void viewModel.modifyListIfRequired(event.video);

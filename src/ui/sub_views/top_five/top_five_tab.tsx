@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import vcPlay from "../../../assets/images/vc_play.svg";
 import type { TopVideo } from "../../../data/remote/response_pojo";
 import {
@@ -24,6 +25,12 @@ export function TopFiveTab(props: { viewModel: TopFiveVideosTabViewModel }) {
   const s = useS();
   useNotifier(viewModel);
   useStartOnce(viewModel, (model) => model.start());
+
+  // A failed list loads again after a stored sync (new tokens, a server back).
+  useEffect(() => {
+    const subscription = viewModel.followMirrorChanges();
+    return () => subscription.cancel();
+  }, [viewModel]);
 
   if (viewModel.apiStatus === ApiStatus.loading) return <CenteredProgress />;
   if (viewModel.apiStatus === ApiStatus.failed) {

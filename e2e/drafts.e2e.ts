@@ -450,3 +450,39 @@ test("a WebM recording (kept under the .mp4 name) adds a last key mime_type to t
   ]);
   expect(request["mime_type"]).toBe("video/webm");
 });
+
+test("a submission that fails before the request says so on the main screen; Retry sends it once it can", async ({
+  openDemo,
+  demo: server,
+  page,
+}) => {
+  const demo = await openDemo();
+  const module = await openDrafts(demo, THREE);
+  // The challenge leaves the mirror while its drafts are open: the lookup before the request fails.
+  await setFixture(server, {
+    getUserChallenges: { ...fixture(Date.now()).getUserChallenges, user_challenges: [] },
+  });
+  expect(await demo.call("sync", "")).toBe("");
+  await cards(module).first().getByRole("button", { name: "Submit" }).click();
+  await module.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+  await expect(route(module, "/")).toBeVisible();
+
+  const failed = module.getByRole("alertdialog", { name: "Your video could not be submitted" });
+  await expect(failed).toBeVisible();
+  await expect(failed).toContainText(`challenge ${ID} is no longer on this device`);
+  await expect(failed.getByRole("button", { name: "Retry" })).toBeFocused();
+  expect(
+    await new AxeBuilder({ page }).include("iframe").disableRules(["color-contrast"]).analyze(),
+  ).toMatchObject({ violations: [] });
+  await failed.getByRole("button", { name: "Retry" }).click();
+  await expect(failed).toBeVisible();
+  expect(await uploadCalls(demo)).toStrictEqual([]);
+
+  await setFixture(server, fixture(Date.now() + 19_800_000));
+  expect(await demo.call("sync", "")).toBe("");
+  await failed.getByRole("button", { name: "Retry" }).click();
+  await expect(failed).toHaveCount(0);
+  await expect.poll(() => uploadCalls(demo)).toHaveLength(1);
+  const [sent] = await uploadCalls(demo);
+  expect(JSON.parse(String(sent))).toMatchObject({ name: "Moonwalk", video: { id_challenge: ID } });
+});

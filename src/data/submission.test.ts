@@ -172,7 +172,7 @@ describe("submitVideo", () => {
   test("a challenge missing from the store stops it after marking: nothing is sent", async () => {
     await UserSavedVideosDao.insert(draft({ idChallenge: 9, fileName: "9_1" }));
     await expect(submitVideo(draft({ idChallenge: 9, fileName: "9_1" }))).rejects.toThrow(
-      RangeError,
+      "challenge 9 is no longer on this device",
     );
     expect(channel.calls).toStrictEqual([]);
     expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
@@ -205,7 +205,9 @@ describe("submitVideo", () => {
   });
 
   test("a row that is not stored fails with nothing sent", async () => {
-    await expect(submitVideo(draft())).rejects.toThrow("No element");
+    await expect(submitVideo(draft())).rejects.toThrow(
+      /^the recording \S+ is no longer on this device$/,
+    );
     expect(channel.calls).toStrictEqual([]);
   });
 });

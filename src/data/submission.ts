@@ -86,8 +86,16 @@ export async function submitVideo(
   const withName = options.withName ?? true;
   const idChallenge = video.idChallenge ?? 0;
   const fileName = video.fileName ?? "";
-  const marked = await UserSavedVideosDao.markVideoForUpload(idChallenge, fileName);
-  const challenge = withName ? await UserChallengesDao.getChallengeById(idChallenge) : null;
+  const marked = await UserSavedVideosDao.markVideoForUpload(idChallenge, fileName).catch(
+    (error: unknown) => {
+      throw explained(error, `the recording ${fileName} is no longer on this device`);
+    },
+  );
+  const challenge = withName
+    ? await UserChallengesDao.getChallengeById(idChallenge).catch((error: unknown) => {
+        throw explained(error, `challenge ${idChallenge} is no longer on this device`);
+      })
+    : null;
   await UserChallengesDao.updateStatusToSubmitted(idChallenge);
   const { documents, channel } = options.services ?? platformServices();
   const savedDir = await documentsSubdirectory(SAVED_VIDEOS_DIRECTORY, documents);
@@ -102,4 +110,12 @@ export async function submitVideo(
   await SharedPref.setBlockVideoSubmission(true);
   // The host answers when it has taken the request; its answer and any failure change nothing.
   channel.invokeMethod(START_UPLOAD_METHOD, request).catch(() => {});
+}
+
+/** A lookup that found no row says what is missing; any other failure keeps its own words. */
+function explained(error: unknown, missing: string): Error {
+  if (error instanceof RangeError || (error instanceof Error && error.message === "No element")) {
+    return new Error(missing, { cause: error });
+  }
+  return error instanceof Error ? error : new Error(String(error));
 }

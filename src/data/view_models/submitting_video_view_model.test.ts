@@ -38,11 +38,24 @@ describe("SubmittingVideoViewModel", () => {
     expect(model.apiStatus).toBe(SubmittingStatus.submitted);
   });
 
-  test("a failed submission stays submitting and starts no timer", async () => {
+  test("a failed submission says why and starts no timer; start again retries", async () => {
     const { timer, pending } = manualTimer();
-    const model = new SubmittingVideoViewModel(video, timer, () => Promise.reject(new Error("x")));
-    await expect(model.start()).rejects.toThrow("x");
-    expect([model.apiStatus, pending.length]).toStrictEqual([SubmittingStatus.submitting, 0]);
+    let attempts = 0;
+    const model = new SubmittingVideoViewModel(video, timer, () =>
+      ++attempts === 1 ? Promise.reject(new Error("the disk is full")) : Promise.resolve(),
+    );
+    await model.start();
+    expect([model.apiStatus, model.failure, pending.length]).toStrictEqual([
+      SubmittingStatus.failed,
+      "the disk is full",
+      0,
+    ]);
+    await model.start();
+    expect([model.apiStatus, model.failure, pending.length]).toStrictEqual([
+      SubmittingStatus.submitting,
+      null,
+      1,
+    ]);
   });
 
   test("disposed before the timer fires: the timer is cancelled", async () => {

@@ -9,6 +9,7 @@ import { useS } from "../../string_localization_context";
 import { useAppNavigator } from "../app_routes";
 import { useNotifier } from "../use_notifier";
 import { useStartOnce } from "../use_view_model";
+import { SUBMISSION_FAILED_TITLE } from "../sub_views/common/submission_failure_dialog";
 import styles from "./submitting_video_view.module.css";
 
 /** How long "Submitted" stays before the main screen replaces everything. */
@@ -28,6 +29,22 @@ export function SubmittingVideoView(props: { video: UserSavedVideos }) {
     if (!submitted) return;
     return realTimer(SUBMITTED_SHOWN_MS, () => navigator.replaceAllWithRoot());
   }, [submitted, navigator]);
+
+  if (viewModel.apiStatus === SubmittingStatus.failed) {
+    return (
+      <div className={styles.page} role="alert">
+        <h1 className={styles.submitting} tabIndex={-1} data-screen-title="">
+          {SUBMISSION_FAILED_TITLE}
+        </h1>
+        <p className={styles.reason}>
+          {`The upload could not be started: ${viewModel.failure ?? ""}. Nothing was sent.`}
+        </p>
+        <button type="button" className={styles.retry} onClick={() => void viewModel.start()}>
+          Retry
+        </button>
+      </div>
+    );
+  }
 
   return submitted ? (
     <div className={`${styles.page} ${styles.done}`} role="status">

@@ -15,10 +15,12 @@ import { RefreshHomeVideos } from "../../refresh_home_videos";
 import { useS } from "../../string_localization_context";
 import { Util } from "../../util";
 import { useRootRebuild } from "../app_state_context";
+import { DialogHost } from "../custom_widget/custom_dialog";
 import { useBackInterceptor, useNavigator } from "../navigation/navigator";
 import { CategoryTab } from "../sub_views/categories/category_tab";
 import { CenteredProgress } from "../sub_views/common/progress_indicator";
 import { useSnackbar } from "../sub_views/common/snackbar";
+import { SubmissionFailureDialog } from "../sub_views/common/submission_failure_dialog";
 import { SvgIcon } from "../sub_views/common/svg_icon";
 import { TabBar, TabController, TabPages } from "../sub_views/common/tabs";
 import { IconButton, TitleBar } from "../sub_views/common/title_bar";
@@ -123,29 +125,32 @@ function MainFrame(props: { models: MainViewModels }) {
   };
 
   return (
-    <div className={styles.page}>
-      <TitleBar
-        title={s.videoChallenges}
-        onBack={close}
-        actions={
-          <IconButton label="Refresh" onPress={refresh}>
-            <SvgIcon src={refreshIcon} size={18} color="var(--vc-primary)" />
-          </IconButton>
-        }
-      >
-        <TabBar controller={tabController} labels={[s.whatsNew, s.categories, s.myVideos]} />
-      </TitleBar>
-      <div className={styles.body}>
-        <Tabs
-          models={models}
-          tabController={tabController}
-          showNotice={snackbar.show}
-          syncFailedText={s.syncFailed}
-          mounted={mounted}
-        />
+    <DialogHost>
+      <div className={styles.page}>
+        <TitleBar
+          title={s.videoChallenges}
+          onBack={close}
+          actions={
+            <IconButton label="Refresh" onPress={refresh}>
+              <SvgIcon src={refreshIcon} size={18} color="var(--vc-primary)" />
+            </IconButton>
+          }
+        >
+          <TabBar controller={tabController} labels={[s.whatsNew, s.categories, s.myVideos]} />
+        </TitleBar>
+        <div className={styles.body}>
+          <Tabs
+            models={models}
+            tabController={tabController}
+            showNotice={snackbar.show}
+            syncFailedText={s.syncFailed}
+            mounted={mounted}
+          />
+        </div>
+        {snackbar.view}
       </div>
-      {snackbar.view}
-    </div>
+      <SubmissionFailureDialog />
+    </DialogHost>
   );
 }
 

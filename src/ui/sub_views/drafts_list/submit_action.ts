@@ -2,6 +2,7 @@ import type { UserSavedVideos } from "../../../data/local/models/user_saved_vide
 import { SharedPref } from "../../../data/local/shared_pref";
 import { eventBus } from "../../../event_bus";
 import { RefreshHomeVideos } from "../../../refresh_home_videos";
+import { submitReportingFailure } from "../../../submission_failed";
 import type { S } from "../../../string_localization";
 import { Util } from "../../../util";
 import type { AppNavigator } from "../../app_routes";
@@ -28,8 +29,8 @@ export async function submitDraft(
     dialogs,
     () => {
       navigator.replaceAllWithRoot();
-      // Nobody waits: its failure leaves the row and the challenge as far as it got.
-      Util.submitVideo(video).catch(() => {});
+      // Nobody waits; a failure reaches the main screen, which says so and offers Retry.
+      void submitReportingFailure(video, (draft) => Util.submitVideo(draft));
       setTimeout(() => eventBus.fire(new RefreshHomeVideos()), REFRESH_HOME_DELAY_MS);
     },
     s,

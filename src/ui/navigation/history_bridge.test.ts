@@ -85,6 +85,7 @@ class FakeHistoryWindow implements HistoryWindow {
     });
   }
 }
+
 function setUp(mode: "spec" | "lossy") {
   const fake = new FakeHistoryWindow(mode);
   let closes = 0;
@@ -118,7 +119,6 @@ describe.for(["lossy", "spec"] as const)("the history under the stack (%s traver
     const { fake, navigator, names, where, expected } = setUp(mode);
     await fake.settle();
     expect(where()).toStrictEqual(expected(0));
-    let closes = 0;
     const record = async () => {
       navigator.push("videoCaptureView");
       await fake.settle();
@@ -127,15 +127,15 @@ describe.for(["lossy", "spec"] as const)("the history under the stack (%s traver
       navigator.push("draftsListView");
       await fake.settle();
       expect(names()).toStrictEqual(["/", "videoDetailView", "draftsListView"]);
-      expect(where()).toStrictEqual(expected(closes));
+      expect(where()).toStrictEqual(expected(where().closes));
       // The drafts list took the capture screen's entry: none is left ahead of it.
       expect(fake.length).toBe(fake.index + 1);
     };
-    const back = async (screens: string[]) => {
+    /** One back: the screens left, and how many closes have been asked for by then. */
+    const back = async (screens: string[], closes: number) => {
       const length = fake.length;
       fake.back();
       await fake.settle();
-      if (screens.length === 1 && names().length === 1) closes = where().closes;
       expect(names()).toStrictEqual(screens);
       expect(where()).toStrictEqual(expected(closes));
       expect(fake.length).toBeLessThanOrEqual(length);
@@ -143,11 +143,9 @@ describe.for(["lossy", "spec"] as const)("the history under the stack (%s traver
 
     navigator.push("videoDetailView");
     await record();
-    await back(["/", "videoDetailView"]);
-    await back(["/"]);
-    expect(where().closes).toBe(0);
-    await back(["/"]);
-    expect(where().closes).toBe(1);
+    await back(["/", "videoDetailView"], 0);
+    await back(["/"], 0);
+    await back(["/"], 1);
 
     // log_out: a fresh root in place of the whole stack.
     navigator.replaceAllWithRoot();
@@ -156,16 +154,14 @@ describe.for(["lossy", "spec"] as const)("the history under the stack (%s traver
 
     navigator.push("videoDetailView");
     await fake.settle();
-    await back(["/"]);
-    await back(["/"]);
-    expect(where().closes).toBe(2);
+    await back(["/"], 1);
+    await back(["/"], 2);
 
     navigator.push("videoDetailView");
     await record();
-    await back(["/", "videoDetailView"]);
-    await back(["/"]);
-    await back(["/"]);
-    expect(where()).toStrictEqual(expected(3));
+    await back(["/", "videoDetailView"], 2);
+    await back(["/"], 2);
+    await back(["/"], 3);
   });
 
   test("replacing a deep stack goes back to the root's entry; a kept back keeps its entry", async () => {

@@ -33,7 +33,7 @@ test.describe("the automatic start-up", () => {
     const host = await openDemo({ auto: true });
     await expect.poll(() => loggedCalls(host.page)).toContain("start");
     const log = host.page.locator("#log");
-    await expect(log).toContainText('"access_token": "[redacted]"');
+    await expect(log).toContainText("set_token's argument holds the tokens");
     await expect(log).not.toContainText("demo-access-token");
     await expect(log).not.toContainText("demo-refresh-token");
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { describeValue } from "./call_log";
+import { describeArgument, describeValue, SET_TOKEN_ARGUMENT } from "./call_log";
 
 describe("call log text", () => {
   it.each([
@@ -36,5 +36,31 @@ describe("call log text", () => {
     ["a plain text", "hello", '"hello"'],
   ])("shows %s as it is", (_case, value, shown) => {
     expect(describeValue(value)).toContain(shown);
+  });
+});
+
+describe("the argument of set_token", () => {
+  it.each([
+    ["valid JSON", JSON.stringify({ access_token: "tok-A", refresh_token: "tok-R" })],
+    ["JSON with a typo", '{"access_token": "tok-A", "refresh_token": "tok-R",}'],
+    ["single-quoted keys", "{'access_token': 'tok-A', 'refresh_token': 'tok-R'}"],
+    ["a form", "access_token=tok-A&refresh_token=tok-R"],
+    ["a bare token", "tok-A"],
+    ["an object", { access_token: "tok-A", other: "tok-R" }],
+    ["unknown keys", JSON.stringify({ token: "tok-A", refresh: "tok-R" })],
+  ])("is hidden whole when it is %s", (_case, argument) => {
+    const text = describeArgument("set_token", argument);
+    expect(text).toBe(SET_TOKEN_ARGUMENT);
+    expect(text).not.toContain("tok-");
+  });
+
+  it("is hidden under a method name with spaces around it too", () => {
+    expect(describeArgument(" set_token ", "tok-A")).toBe(SET_TOKEN_ARGUMENT);
+  });
+
+  it("leaves other methods' arguments readable", () => {
+    expect(describeArgument("set_language", '{"current_language":"en"}')).toBe(
+      describeValue('{"current_language":"en"}'),
+    );
   });
 });

@@ -49,6 +49,17 @@ export function describeValue(value: unknown): string {
   }
 }
 
+/** set_token's argument is the tokens: none of it is shown, whatever its form. */
+export const SET_TOKEN_ARGUMENT = `${REDACTED} (set_token's argument holds the tokens)`;
+
+/** What the log shows of a call's argument. */
+export function describeArgument(method: string, argument: unknown): string {
+  return method.trim() === "set_token" ? SET_TOKEN_ARGUMENT : describeValue(argument);
+}
+
+/** Entries kept on screen; the oldest go first, so a long session does not grow the page. */
+export const MAX_LOG_ENTRIES = 200;
+
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className: string,
@@ -60,7 +71,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** The channel log, newest first. */
+/** The channel log, newest first, at most MAX_LOG_ENTRIES entries. */
 export class CallLog {
   constructor(private readonly list: HTMLOListElement) {}
 
@@ -68,10 +79,15 @@ export class CallLog {
     this.list.replaceChildren();
   }
 
+  private prepend(item: HTMLLIElement): void {
+    this.list.prepend(item);
+    while (this.list.childElementCount > MAX_LOG_ENTRIES) this.list.lastElementChild?.remove();
+  }
+
   note(text: string): void {
     const item = element("li", "log-entry log-note");
     item.append(element("span", "log-time", time(new Date())), element("span", "log-text", text));
-    this.list.prepend(item);
+    this.prepend(item);
   }
 
   add(direction: Direction, method: string, argument: unknown): LogEntry {
@@ -91,11 +107,11 @@ export class CallLog {
     const details = element("details", "log-details");
     details.append(
       element("summary", "", "argument"),
-      element("pre", "log-argument", describeValue(argument)),
+      element("pre", "log-argument", describeArgument(method, argument)),
     );
     const reply = element("pre", "log-reply");
     item.append(head, details, reply);
-    this.list.prepend(item);
+    this.prepend(item);
     return {
       settle(outcome) {
         if ("value" in outcome) {

@@ -216,6 +216,10 @@ async function hostUpload(request: UploadRequest): Promise<void> {
       onProgress: (sent, total) => {
         progress.value = total === 0 ? 1 : sent / total;
       },
+      onRetry: (seconds) => {
+        uploadStatus.textContent = `The server is busy: uploading ${name} again in ${seconds} s…`;
+        log.note(uploadStatus.textContent);
+      },
     });
   } catch (error) {
     uploadStatus.textContent = `Upload of ${name} failed: ${reason(error)}`;

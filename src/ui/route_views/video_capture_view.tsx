@@ -109,8 +109,7 @@ export function VideoCaptureView(props: {
       props.services ?? platformCaptureServices(),
       (by) => {
         if (by === "button") {
-          navigator.pop();
-          navigator.push("draftsListView", props.challenge);
+          navigator.replaceTop("draftsListView", props.challenge);
         } else {
           setEnding(by);
         }
@@ -131,8 +130,7 @@ export function VideoCaptureView(props: {
 
   const toDrafts = useCallback(() => {
     setEnding(null);
-    navigator.pop();
-    navigator.push("draftsListView", props.challenge);
+    navigator.replaceTop("draftsListView", props.challenge);
   }, [navigator, props.challenge]);
 
   // With the dialog up, the system back does the dialog's action and nothing else.

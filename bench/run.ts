@@ -19,6 +19,7 @@ import type { BenchResult } from "./page/bench_page.ts";
 import { measurePlayer, PLAYER_ROUNDS, type PlayerRow } from "./player.ts";
 import { KEYFRAME_INTERVALS, makeRecording, RECORDING, type Recording } from "./recording.ts";
 import { measureStartup, type StartupFigures } from "./startup.ts";
+import { measureUploadMemory, printUploadMemory } from "./upload_memory.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
       },
     });
     await runInChromium(outDir, module.dir, recordings);
+    printUploadMemory(await measureUploadMemory());
   } finally {
     await Promise.all([module.remove(), rm(outDir, { recursive: true, force: true })]);
   }

@@ -14,6 +14,7 @@ import { readFile } from "node:fs/promises";
 import { request } from "node:http";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { MAX_CONCURRENT_UPLOADS } from "../demo/server/uploads.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const TOKEN = "demo-access-token";
@@ -182,7 +183,8 @@ export function printUploadMemory(figures: UploadMemoryFigures): void {
   const peak = Math.max(figures.peakSampledMegabytes, figures.peakKernelMegabytes);
   console.log(
     `\nDemo server resident memory, ${figures.uploads} concurrent uploads of ` +
-      `${figures.bytesEach / MB} MB (streamed, declared length): peak VmRSS sampled ` +
+      `${figures.bytesEach / MB} MB (streamed, declared length; the server takes ` +
+      `${MAX_CONCURRENT_UPLOADS} at a time): peak VmRSS sampled ` +
       `${figures.peakSampledMegabytes.toFixed(0)} MB, VmHWM ${figures.peakKernelMegabytes.toFixed(0)} MB; ` +
       `${figures.busyAnswers} busy answers (503) retried; ${figures.seconds.toFixed(1)} s`,
   );

@@ -14,6 +14,8 @@ export type VideoPlayerErrorKind =
   | "unsupported"
   /** The video loaded but its pictures or sound could not be decoded. */
   | "decode"
+  /** It should be playing but has not moved for a long while: the data stopped coming. */
+  | "stalled"
   /** The player was released before it was ready. */
   | "released";
 

@@ -93,6 +93,11 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.settle = null;
   }
 
+  /** Playing but waiting for data (true), or caught up again (false). */
+  setBuffering(isBuffering: boolean): void {
+    this.update({ isBuffering });
+  }
+
   /** Playback reaches `positionMs`; at or past the end it stops there, as a video that ended. */
   advanceTo(positionMs: number): void {
     const end = this.current.duration;

@@ -7,6 +7,8 @@ import type { VideoPlayerErrorKind } from "../../platform/player/contract";
 import { FakeVideoPlayerFactory } from "../../platform/player/fake_video_player";
 import { Navigator, NavigatorView } from "../navigation/navigator";
 import { VideoPlayerArguments } from "../video_player_arguments";
+import { ManualTimeouts } from "../../testing/manual_timeouts";
+import { STALL_MS } from "../sub_views/video_player/playback_stall_watch";
 import { UNPLAYABLE_REASONS, VideoPlayerView } from "./video_player_view";
 
 let root: Root | undefined;
@@ -21,7 +23,12 @@ const NETWORK = new VideoPlayerArguments(null, false, "https://cdn.example/a.m3u
 /** The player screen on a stack over a plain first screen, with fake players. */
 function render(options: { strict?: boolean } = {}) {
   const players = new FakeVideoPlayerFactory();
-  const services = { players, savedVideosPath: async () => "/user_uploaded_videos" };
+  const timers = new ManualTimeouts();
+  const services = {
+    players,
+    savedVideosPath: async () => "/user_uploaded_videos",
+    timeout: timers.timeout,
+  };
   const navigator = new Navigator((settings) =>
     settings.name === "videoPlayerView" ? (
       <VideoPlayerView arguments={NETWORK} services={services} />
@@ -36,7 +43,7 @@ function render(options: { strict?: boolean } = {}) {
   root = createRoot(host);
   const tree = <NavigatorView navigator={navigator} />;
   flushSync(() => root?.render(options.strict ? <StrictMode>{tree}</StrictMode> : tree));
-  return { navigator, players };
+  return { navigator, players, timers };
 }
 
 /** Renders the screen and lets its player load `duration` ms. */
@@ -77,6 +84,39 @@ describe("loading", () => {
       expect(document.querySelector('[role="progressbar"]')).toBe(null);
       await userEvent.click(page.getByRole("button", { name: "Back" }));
       expect(navigator.entries).toHaveLength(1);
+    },
+  );
+});
+
+describe("a video that stops moving", () => {
+  test("says it stopped loading, and Retry loads it again and plays on from there", async () => {
+    const { player, players, timers } = await playing(6_000);
+    player.advanceTo(2_000);
+    timers.advance(STALL_MS);
+    const alert = page.getByRole("alert");
+    await expect.element(alert).toHaveTextContent("This video cannot be played.");
+    await expect.element(alert).toHaveTextContent(UNPLAYABLE_REASONS.stalled);
+    expect(document.querySelector("[data-time]")).toBe(null);
+
+    await userEvent.click(page.getByRole("button", { name: "Retry" }));
+    await expect
+      .element(page.getByRole("progressbar", { name: "Loading the video" }))
+      .toBeVisible();
+    await expect.poll(() => players.players.length).toBe(2);
+    players.players[1]?.completeInitialization(6_000);
+    await expect.element(page.getByRole("button", { name: "Pause" })).toBeVisible();
+    expect(players.players[1]?.calls).toEqual(["initialize", "seekTo 2000", "play"]);
+    expect(document.querySelector('[role="alert"]')).toBe(null);
+  });
+
+  test.for<VideoPlayerErrorKind>(["missing", "unsupported", "decode"])(
+    "a %s source offers no Retry",
+    async (kind) => {
+      const { players } = render();
+      await expect.poll(() => players.players.length).toBe(1);
+      players.only.fail(kind);
+      await expect.element(page.getByRole("alert")).toBeVisible();
+      expect(page.getByRole("button", { name: "Retry" }).elements()).toHaveLength(0);
     },
   );
 });

@@ -33,6 +33,7 @@ export const UNPLAYABLE_REASONS: Readonly<Record<VideoPlayerErrorKind, string>> 
   network: "It could not be loaded. Check your connection and try again.",
   unsupported: "The video is damaged or in a format this device cannot play.",
   decode: "The video is damaged and could not be decoded.",
+  stalled: "The video stopped loading. Check your connection and try again.",
   released: "The player was closed.",
 };
 
@@ -115,6 +116,11 @@ export function VideoPlayerChildView(props: {
           <SvgIcon src={errorOutline} size={48} color="#fff" />
           <p className={styles.unplayableTitle}>This video cannot be played.</p>
           <p className={styles.unplayableReason}>{UNPLAYABLE_REASONS[failure.kind]}</p>
+          {state.canRetry ? (
+            <button type="button" className={styles.retry} onClick={() => void state.retry()}>
+              Retry
+            </button>
+          ) : null}
         </div>
       ) : state.isReady ? (
         <>

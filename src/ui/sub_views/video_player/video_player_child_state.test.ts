@@ -5,8 +5,13 @@ import { CurrentDurationViewModel } from "../../../data/view_models/current_dura
 import { PlayPauseViewModel } from "../../../data/view_models/play_pause_view_model";
 import { MemoryDocuments } from "../../../platform/documents/memory_documents";
 import type { VideoPlayerErrorKind } from "../../../platform/player/contract";
-import { FakeVideoPlayerFactory } from "../../../platform/player/fake_video_player";
+import {
+  FakeVideoPlayerFactory,
+  type FakeVideoPlayer,
+} from "../../../platform/player/fake_video_player";
+import { ManualTimeouts } from "../../../testing/manual_timeouts";
 import { Util } from "../../../util";
+import { STALL_MS } from "./playback_stall_watch";
 import { VideoPlayerChildState, type PlayerSource } from "./video_player_child_state";
 
 const draft = new UserSavedVideos().fromJson({ id_challenge: 7, file_name: "7_1700000000000" });
@@ -28,9 +33,11 @@ function setUp(source: PlayerSource = NETWORK, savedVideosPath = Util.getSavedVi
   const players = new FakeVideoPlayerFactory();
   const playPause = new PlayPauseViewModel();
   const currentDuration = new CurrentDurationViewModel();
+  const timers = new ManualTimeouts();
   const state = new VideoPlayerChildState(source, playPause, currentDuration, {
     players,
     savedVideosPath,
+    timeout: timers.timeout,
   });
   let rebuilds = 0;
   state.addListener(() => rebuilds++);
@@ -40,6 +47,7 @@ function setUp(source: PlayerSource = NETWORK, savedVideosPath = Util.getSavedVi
     players,
     playPause,
     currentDuration,
+    timers,
     settingUp,
     rebuilds: () => rebuilds,
     /** Sets up until the player exists, then lets it load `duration` ms and start. */
@@ -268,4 +276,156 @@ describe("the screen's life", () => {
     await settingUp;
     expect(players.players).toEqual([]);
   });
+});
+
+describe("a video that stops moving", () => {
+  test("playing without progress for the whole window fails as stalled, not a moment before", async () => {
+    const { state, playing, playPause, timers, rebuilds } = setUp();
+    const player = await playing(6_000);
+    player.advanceTo(1_200);
+    player.setBuffering(true);
+    timers.advance(STALL_MS - 1);
+    expect(state.failure).toBe(null);
+    expect(playPause.isPlaying).toBe(true);
+
+    timers.advance(1);
+    expect(state.failure?.kind).toBe("stalled");
+    expect(state.isReady).toBe(false);
+    expect(state.canRetry).toBe(true);
+    expect(playPause.isPlaying).toBe(false);
+    // Its downloads stop; nothing is left waiting.
+    expect(player.released).toBe(true);
+    expect(timers.waiting).toBe(0);
+    expect(rebuilds()).toBe(2);
+  });
+
+  test("a load that never completes fails as stalled too", async () => {
+    const { state, players, timers } = setUp();
+    await until(() => players.players.length > 0);
+    timers.advance(STALL_MS);
+    expect(state.failure?.kind).toBe("stalled");
+    expect(players.only.released).toBe(true);
+  });
+
+  test.for([
+    {
+      name: "buffering that catches up in time",
+      run: (player: FakeVideoPlayer, timers: ManualTimeouts) => {
+        player.setBuffering(true);
+        timers.advance(STALL_MS - 1_000);
+        player.setBuffering(false);
+        player.advanceTo(1_250);
+        timers.advance(STALL_MS - 1_000);
+      },
+    },
+    {
+      name: "slow but steady progress",
+      run: (player: FakeVideoPlayer, timers: ManualTimeouts) => {
+        for (let at = 1; at <= 5; at++) {
+          timers.advance(STALL_MS - 1);
+          player.advanceTo(at * 1_000);
+        }
+      },
+    },
+  ])("$name is no stall", async ({ run }) => {
+    const { state, playing, timers } = setUp();
+    const player = await playing(60_000);
+    run(player, timers);
+    expect(state.failure).toBe(null);
+    expect(player.released).toBe(false);
+  });
+
+  test.for([
+    { name: "paused by the user", stop: (s: VideoPlayerChildState) => s._onClickPlayPause() },
+    { name: "covered by another screen", stop: (s: VideoPlayerChildState) => s.onCovered() },
+    {
+      name: "at its end",
+      stop: (_: VideoPlayerChildState, player: FakeVideoPlayer) => player.advanceTo(6_000),
+    },
+    {
+      name: "paused by the engine itself",
+      stop: (_: VideoPlayerChildState, player: FakeVideoPlayer) => player.pause(),
+    },
+  ])("a video $name is no stall however long it waits", async ({ stop }) => {
+    const { state, playing, timers } = setUp();
+    const player = await playing(6_000);
+    stop(state, player);
+    timers.advance(10 * STALL_MS);
+    expect(state.failure).toBe(null);
+    expect(timers.waiting).toBe(0);
+  });
+
+  test("played again after a pause, the window starts afresh", async () => {
+    const { state, playing, timers } = setUp();
+    await playing(6_000);
+    timers.advance(STALL_MS - 1_000);
+    state._onClickPlayPause();
+    state._onClickPlayPause();
+    await until(() => timers.waiting === 1);
+    timers.advance(STALL_MS - 1);
+    expect(state.failure).toBe(null);
+    timers.advance(1);
+    expect(state.failure?.kind).toBe("stalled");
+  });
+
+  test("leaving the screen ends the watch", async () => {
+    const { state, playing, timers } = setUp();
+    await playing(6_000);
+    state.dispose();
+    expect(timers.waiting).toBe(0);
+  });
+});
+
+describe("retry", () => {
+  test("after a stall, loads a new player and goes on from where the video stopped", async () => {
+    const { state, playing, players, playPause, timers, settingUp } = setUp();
+    const first = await playing(6_000);
+    await settingUp;
+    first.advanceTo(2_400);
+    timers.advance(STALL_MS);
+    expect(state.failure?.kind).toBe("stalled");
+
+    const retrying = state.retry();
+    expect(state.failure).toBe(null);
+    expect(state.isReady).toBe(false);
+    expect(playPause.isPlaying).toBe(true);
+    await until(() => players.players.length === 2);
+    const second = players.players[1];
+    if (second === undefined) throw new Error("no second player");
+    second.completeInitialization(6_000);
+    await retrying;
+    expect(second.calls).toEqual(["initialize", "seekTo 2400", "play"]);
+    expect(state.isReady).toBe(true);
+    expect(state.player).toBe(second);
+    // The new player is watched in turn.
+    timers.advance(STALL_MS);
+    expect(state.failure?.kind).toBe("stalled");
+  });
+
+  test("after a network failure while loading, loads again from the start", async () => {
+    const { state, players, settingUp } = setUp();
+    await until(() => players.players.length > 0);
+    players.only.fail("network");
+    await settingUp;
+    const retrying = state.retry();
+    await until(() => players.players.length === 2);
+    players.players[1]?.completeInitialization(6_000);
+    await retrying;
+    expect(players.players[1]?.calls).toEqual(["initialize", "play"]);
+    expect(players.players[0]?.released).toBe(true);
+  });
+
+  test.for<VideoPlayerErrorKind>(["missing", "unsupported", "decode"])(
+    "a %s source offers no retry and a retry does nothing",
+    async (kind) => {
+      const { state, players, settingUp } = setUp();
+      await until(() => players.players.length > 0);
+      players.only.fail(kind);
+      await settingUp;
+      expect(state.canRetry).toBe(false);
+      await state.retry();
+      expect(players.players).toHaveLength(1);
+      expect(state.failure?.kind).toBe(kind);
+    },
+  );
 });

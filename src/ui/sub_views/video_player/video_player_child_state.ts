@@ -5,9 +5,11 @@ import type { PlayPauseViewModel } from "../../../data/view_models/play_pause_vi
 import {
   VideoPlayerError,
   type VideoPlayer,
+  type VideoPlayerErrorKind,
   type VideoPlayerFactory,
   type VideoSource,
 } from "../../../platform/player/contract";
+import { PlaybackStallWatch, systemTimeout, type Timeout } from "./playback_stall_watch";
 
 /** What the player screen plays: the local recording or the network URL. */
 export interface PlayerSource {
@@ -19,7 +21,12 @@ export interface PlayerSource {
 export interface PlayerServices {
   players: VideoPlayerFactory;
   savedVideosPath: () => Promise<string>;
+  /** The timer the stall rule runs on; the system's unless given. */
+  timeout?: Timeout;
 }
+
+/** Failures that another load may get over: the network, or data that stopped coming. */
+const RETRYABLE: ReadonlySet<VideoPlayerErrorKind> = new Set(["network", "stalled"]);
 
 /**
  * The player screen's state: one player for its source, and the rules that tie it to the two
@@ -35,6 +42,10 @@ export class VideoPlayerChildState extends ChangeNotifier {
   private run = 0;
   private active = false;
   private playRequest = 0;
+  /** Where a failed video was, so that a retry goes on from there. */
+  private resumeAt = 0;
+  private readonly stallWatch: PlaybackStallWatch;
+  private stopFollowingButton: (() => void) | null = null;
 
   constructor(
     private readonly source: PlayerSource,
@@ -43,6 +54,9 @@ export class VideoPlayerChildState extends ChangeNotifier {
     private readonly services: PlayerServices,
   ) {
     super();
+    this.stallWatch = new PlaybackStallWatch(services.timeout ?? systemTimeout, () =>
+      this.onStall(),
+    );
   }
 
   /** True once the player knows its length and nothing has failed: the controls show. */
@@ -50,10 +64,22 @@ export class VideoPlayerChildState extends ChangeNotifier {
     return this.initialised && this.failure === null;
   }
 
-  /** Creates the player and starts it; again after `dispose` (a screen mounted twice). */
-  async _setUpVideo(): Promise<void> {
+  /** True when the failure shown is one that loading again may get over. */
+  get canRetry(): boolean {
+    return this.failure !== null && RETRYABLE.has(this.failure.kind);
+  }
+
+  /**
+   * Creates the player and starts it; again after `dispose` (a screen mounted twice), and on
+   * a retry, which goes on from `resumeAt` ms.
+   */
+  async _setUpVideo(resumeAt = 0): Promise<void> {
     const run = ++this.run;
     this.active = true;
+    // The user's pause, the end and a covering screen all reach the stall rule through the button.
+    if (this.stopFollowingButton === null) {
+      this.stopFollowingButton = this.playPause.addListener(() => this.watchProgress());
+    }
     const current = () => this.active && run === this.run;
     // Asked for every source, as a recording's place on the device depends on it.
     const directory = await this.services.savedVideosPath().catch(() => null);
@@ -66,6 +92,8 @@ export class VideoPlayerChildState extends ChangeNotifier {
     const player = this.services.players.create(source);
     this.player = player;
     player.addListener(this._controllerListener);
+    // A load that never gets going is as frozen as playback that stopped.
+    this.watchProgress();
     try {
       await player.initialize();
     } catch (error) {
@@ -76,9 +104,27 @@ export class VideoPlayerChildState extends ChangeNotifier {
     }
     if (!current() || this.failure !== null) return;
     this.initialised = true;
+    if (resumeAt > 0) player.seekTo(resumeAt);
     this.startPlaying(player);
     this.currentDuration.setMaxDuration(player.value.duration ?? 0);
     this.notifyListeners();
+    this.watchProgress();
+  }
+
+  /**
+   * Loads the source again after a failure that allows it, and goes on playing from where
+   * the video was. Shows the progress indicator meanwhile.
+   */
+  retry(): Promise<void> {
+    if (!this.active || !this.canRetry) return Promise.resolve();
+    const resumeAt = this.resumeAt;
+    this.player?.release();
+    this.player = null;
+    this.failure = null;
+    this.initialised = false;
+    if (!this.playPause.isPlaying) this.playPause.togglePlayButton();
+    this.notifyListeners();
+    return this._setUpVideo(resumeAt);
   }
 
   /** Every change of the player: the position, the end, a failure while playing. */
@@ -95,6 +141,7 @@ export class VideoPlayerChildState extends ChangeNotifier {
     this.currentDuration.setMaxDuration(duration ?? 0);
     this.currentDuration.setCurrentDuration(position);
     if (duration !== null && position >= duration) this.playPause.setPause();
+    this.watchProgress();
   };
 
   _onClickPlayPause(): void {
@@ -135,6 +182,9 @@ export class VideoPlayerChildState extends ChangeNotifier {
   dispose(): void {
     if (!this.active) return;
     this.active = false;
+    this.stallWatch.stop();
+    this.stopFollowingButton?.();
+    this.stopFollowingButton = null;
     this.player?.release();
     this.player = null;
     this.initialised = false;
@@ -167,9 +217,36 @@ export class VideoPlayerChildState extends ChangeNotifier {
     return { kind: "localFile", path: `${directory}/${savedVideo.fileName}.mp4` };
   }
 
+  /**
+   * Should play: while loading (it starts by itself), then while the button shows pause and
+   * the engine has not paused or ended on its own.
+   */
+  private watchProgress(): void {
+    const player = this.player;
+    if (!this.active || player === null || this.failure !== null) {
+      this.stallWatch.stop();
+      return;
+    }
+    const value = player.value;
+    const shouldPlay = !this.initialised || (this.playPause.isPlaying && value.isPlaying);
+    this.stallWatch.update(shouldPlay, value.position);
+  }
+
+  /** No progress for the whole window: the player lets go of its downloads and says why. */
+  private onStall(): void {
+    const player = this.player;
+    if (!this.active || player === null) return;
+    this.setFailure(
+      new VideoPlayerError("stalled", "No progress while it should have been playing"),
+    );
+    player.release();
+  }
+
   private setFailure(error: VideoPlayerError): void {
     if (!this.active || this.failure !== null || error.kind === "released") return;
+    this.resumeAt = this.initialised ? (this.player?.value.position ?? 0) : this.resumeAt;
     this.failure = error;
+    this.stallWatch.stop();
     this.playPause.setPause();
     this.notifyListeners();
   }

@@ -8,4 +8,9 @@ export class RecordStopViewModel extends ChangeNotifier {
     this.showRecordButton = !this.showRecordButton;
     this.notifyListeners();
   }
+
+  /** Shows the start (true) or the stop button, whatever it shows now. */
+  setShowRecordButton(show: boolean): void {
+    if (this.showRecordButton !== show) this.toggleRecordButton();
+  }
 }

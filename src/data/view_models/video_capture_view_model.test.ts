@@ -289,6 +289,178 @@ describe("VideoCaptureViewModel", () => {
     expect([model.notice?.kind, saved, await rows()]).toEqual(["rowFailed", [], []]);
   });
 
+  describe.each([
+    {
+      name: "the draft row refused after the button",
+      fault: "row",
+      end: "button",
+      says: "rowFailed",
+    },
+    { name: "the draft row refused at time up", fault: "row", end: "timeUp", says: "rowFailed" },
+    {
+      name: "the recording removed mid-way",
+      fault: "none",
+      end: "removed",
+      says: "recordingRemoved",
+    },
+    { name: "the thumbnail failing", fault: "thumbnail", end: "button", says: "thumbnailFailed" },
+    { name: "the stop failing", fault: "stop", end: "button", says: "stopFailed" },
+    { name: "the stop failing at time up", fault: "stop", end: "timeUp", says: "stopFailed" },
+    {
+      name: "the stop and the release failing",
+      fault: "release",
+      end: "button",
+      says: "stopFailed",
+    },
+  ] as const)("after $name", ({ fault, end, says }) => {
+    const LIMIT = 3;
+    const FIRST = `${DIR}/42_1000000.mp4`;
+
+    /** Records once into the given fault; resolves with what undoes it. */
+    async function failOnce(subject: ReturnType<typeof capture>): Promise<() => Promise<void>> {
+      const { model, handle } = subject;
+      const db = await AppDatabase.db.getDatabase();
+      if (fault === "row") {
+        await db.execute(
+          "CREATE TRIGGER refuse_drafts BEFORE INSERT ON user_saved_videos BEGIN SELECT RAISE(ABORT, 'the disk refused the row'); END",
+        );
+      }
+      if (fault === "thumbnail") thumbnails.fail = true;
+      model._onClickStartStop();
+      await settle();
+      const first = handle();
+      await first.addChunk("first take");
+      if (fault === "stop" || fault === "release") {
+        const stop = first.stopRecording.bind(first);
+        let failed = false;
+        // "release" fails every stop, so the release (which stops too) fails as well.
+        first.stopRecording = () => {
+          if (fault === "stop" && failed) return stop();
+          failed = true;
+          return Promise.reject(new Error("the recorder hung"));
+        };
+      }
+      if (end === "button") model._onClickStartStop();
+      if (end === "timeUp") advance(LIMIT + 61);
+      if (end === "removed") {
+        await recordings.remove(FIRST);
+        await first.addChunk("more");
+      }
+      await settle();
+      return async () => {
+        if (fault === "row") await db.execute("DROP TRIGGER refuse_drafts");
+        thumbnails.fail = false;
+      };
+    }
+
+    test("the screen is idle: the button offers to start, no timer runs, the failure is shown", async () => {
+      const subject = capture({ limit: LIMIT });
+      const { model, timer, recordStop } = subject;
+      await model.start();
+      await failOnce(subject);
+      expect([model.isRecording, recordStop.showRecordButton, model.notice?.kind]).toEqual([
+        false,
+        true,
+        says,
+      ]);
+      expect([timer.currentTimeSeconds, timer.timer, ticks.length]).toEqual([-1, null, 0]);
+      expect([model.status.kind, saved]).toEqual(["ready", []]);
+    });
+
+    test("a second recording on the same screen counts from 0, runs over and stops by itself", async () => {
+      const subject = capture({ limit: LIMIT });
+      const { model, timer, recordStop, handle } = subject;
+      await model.start();
+      const heal = await failOnce(subject);
+      await heal();
+      time += 10_000;
+      model._onClickStartStop();
+      await settle();
+      expect([model.isRecording, recordStop.showRecordButton, model.notice]).toEqual([
+        true,
+        false,
+        null,
+      ]);
+      expect([timer.currentTimeSeconds, ticks.length]).toEqual([0, 1]);
+      await handle().addChunk("second take");
+      advance(LIMIT);
+      expect([timer.currentTimeSeconds, timer.timeExceeded]).toEqual([LIMIT, false]);
+      advance(1);
+      expect(timer.timeExceeded).toBe(true);
+      advance(59);
+      await settle();
+      expect([handle().isRecording, saved]).toEqual([true, []]);
+      advance(1);
+      await settle();
+      expect([handle().isRecording, saved]).toEqual([false, ["timeUp"]]);
+      expect((await rows()).filter((row) => row[0] === "42_1010000")).toEqual([
+        ["42_1010000", (LIMIT + 61) * 1000, 0, 1_010_000],
+      ]);
+    });
+  });
+
+  test.each([
+    { name: "the release works", fault: "stop", released: true },
+    { name: "the release fails too", fault: "release", released: false },
+  ] as const)(
+    "a stop that fails releases the recorder and says so; $name",
+    async ({ fault, released }) => {
+      const { model, camera, handle } = capture();
+      await model.start();
+      model._onClickStartStop();
+      await settle();
+      const first = handle();
+      await first.addChunk("kept");
+      const stop = first.stopRecording.bind(first);
+      let failed = false;
+      first.stopRecording = () => {
+        if (fault === "stop" && failed) return stop();
+        failed = true;
+        return Promise.reject(new Error("the recorder hung"));
+      };
+      model._onClickStartStop();
+      await settle();
+      expect(model.notice).toEqual({ kind: "stopFailed", detail: "the recorder hung", released });
+      expect([first.isReleased, camera.handles.length, handle().isInitialized]).toEqual([
+        true,
+        2,
+        true,
+      ]);
+      // Released, the recording is closed and what it holds stays for the drafts.
+      const path = `${DIR}/42_1000000.mp4`;
+      expect([recordings.isOpen(path), recordings.fileAt(path)?.size]).toEqual([!released, 4]);
+      expect([saved, await rows()]).toEqual([[], []]);
+    },
+  );
+
+  test("presses during a failing save: one while it stops does nothing, one after starts a recording that keeps its button and timer", async () => {
+    const db = await AppDatabase.db.getDatabase();
+    await db.execute(
+      "CREATE TRIGGER refuse_drafts BEFORE INSERT ON user_saved_videos BEGIN SELECT RAISE(ABORT, 'the disk refused the row'); END",
+    );
+    const { model, timer, recordStop } = capture();
+    await model.start();
+    model._onClickStartStop();
+    await settle();
+    model._onClickStartStop();
+    model._onClickStartStop();
+    expect([model.isRecording, recordStop.showRecordButton]).toEqual([true, true]);
+    let pressed = false;
+    model.addListener(() => {
+      // The stop is done and the save runs: the row is still to be refused.
+      if (model.isRecording || pressed) return;
+      pressed = true;
+      time += 1000;
+      model._onClickStartStop();
+    });
+    await settle();
+    expect([pressed, model.notice?.kind, model.isRecording]).toEqual([true, "rowFailed", true]);
+    expect(recordStop.showRecordButton).toBe(false);
+    expect([timer.currentTimeSeconds, ticks.length]).toEqual([0, 1]);
+    advance(2);
+    expect(timer.currentTimeSeconds).toBe(2);
+  });
+
   test("a recording removed while it ran (a sign-out) gets no row and says so", async () => {
     const { model, handle } = capture();
     await model.start();

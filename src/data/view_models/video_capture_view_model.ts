@@ -66,7 +66,9 @@ export type StartFailure =
 /** A problem with a recording the user must be told about; the screen stays. */
 export type CaptureNotice =
   | { readonly kind: "startFailed"; readonly cause: StartFailure; readonly detail: string }
-  | { readonly kind: "saveFailed" | "recordingRemoved" | "thumbnailFailed" }
+  | { readonly kind: "recordingRemoved" | "thumbnailFailed" }
+  /** The stop failed; `released` tells whether the recorder was then shut down for sure. */
+  | { readonly kind: "stopFailed"; readonly detail: string; readonly released: boolean }
   | { readonly kind: "rowFailed"; readonly detail: string };
 
 /** The capture screen's camera and recording, the order and the saving of a recording. */
@@ -81,8 +83,11 @@ export class VideoCaptureViewModel extends ChangeNotifier {
   /** The path being recorded into, from the start until the stop completes. */
   private recordingPath: string | null = null;
   private starting: Promise<void> | null = null;
+  /** From the stop's start until the recorder has stopped, or after a failed stop is released. */
+  private stopping = false;
   private persistAsked = false;
   private disposed = false;
+  private stopTimeUp: (() => void) | null = null;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -101,14 +106,7 @@ export class VideoCaptureViewModel extends ChangeNotifier {
 
   async start(): Promise<void> {
     this.disposed = false;
-    const stopListening = this.timer.addListener(() => {
-      if (this.disposed || !this.timer.isTimeUp) return;
-      stopListening();
-      // A recording that never started has nothing to stop (and must not start one).
-      if (this.recordingPath === null && this.starting === null) return;
-      void this._startStopVideoRecording(true);
-    });
-    this.stops.push(stopListening);
+    this.armTimeUp();
     try {
       this.cameras = await this.services.camera.listCameras();
     } catch (error) {
@@ -126,7 +124,7 @@ export class VideoCaptureViewModel extends ChangeNotifier {
   /** Flips between the first two cameras; nothing while recording or without a camera. */
   async switchCamera(): Promise<void> {
     const old = this.cameraHandle;
-    if (old === null || this.isRecording || this.starting !== null) return;
+    if (old === null || this.isRecording || this.starting !== null || this.stopping) return;
     this.cameraIndex = this.cameraIndex === 0 ? 1 : 0;
     if (this.cameraIndex >= this.cameras.length) return;
     // One camera stream at a time: many devices cannot open both.
@@ -140,6 +138,8 @@ export class VideoCaptureViewModel extends ChangeNotifier {
    * offering to start, no timer, and the reason on screen.
    */
   _onClickStartStop(): void {
+    // The button already offers to start again; a press before the recorder stopped does nothing.
+    if (this.stopping) return;
     if (this.recordingPath === null) {
       void this.startFromButton();
       return;
@@ -155,14 +155,17 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     if (this.starting !== null) await this.starting;
     if (this.recordingPath === null) {
       // Time up never starts a recording.
-      if (!autoStop) await this.begin(handle);
+      if (!autoStop) await this.startFromButton();
       return;
     }
+    this.stopping = true;
     try {
       await handle.stopRecording();
-    } catch {
-      this.setNotice({ kind: "saveFailed" });
+    } catch (error) {
+      await this.stopFailed(handle, error);
       return;
+    } finally {
+      this.stopping = false;
     }
     await this.save(autoStop ? "timeUp" : "button");
   }
@@ -172,8 +175,25 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     // A second press while the first start runs changes nothing.
     if (handle === null || this.starting !== null) return;
     if (!(await this.begin(handle)) || this.disposed) return;
-    this.recordStop.toggleRecordButton();
+    // Set, not toggled, and a fresh count: a failed recording before this one may have left
+    // the button, the timer or the time-up stop in any state.
+    this.recordStop.setShowRecordButton(false);
+    this.timer.reset();
     this.timer.toggleTimer();
+    this.armTimeUp();
+  }
+
+  /** The time-up stop, once per recording: it unregisters itself when it fires. */
+  private armTimeUp(): void {
+    if (this.stopTimeUp !== null || this.disposed) return;
+    this.stopTimeUp = this.timer.addListener(() => {
+      if (this.disposed || !this.timer.isTimeUp) return;
+      this.stopTimeUp?.();
+      this.stopTimeUp = null;
+      // A recording that never started has nothing to stop (and must not start one).
+      if (this.recordingPath === null && this.starting === null) return;
+      void this._startStopVideoRecording(true);
+    });
   }
 
   private begin(handle: CameraHandle): Promise<boolean> {
@@ -185,6 +205,8 @@ export class VideoCaptureViewModel extends ChangeNotifier {
   /** Leaving the screen: a recording in progress is dropped, file and all. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.stopTimeUp?.();
+    this.stopTimeUp = null;
     for (const stop of this.stops.splice(0)) stop();
     const handle = this.cameraHandle;
     const path = this.recordingPath;
@@ -210,7 +232,7 @@ export class VideoCaptureViewModel extends ChangeNotifier {
       await handle.release();
       return;
     }
-    this.stops.push(handle.onInterrupted((error) => void this.interrupted(error)));
+    this.stops.push(handle.onInterrupted((error) => void this.interrupted(handle, error)));
     // Labels and ids come with the permission the first start asked for.
     if (this.cameras.some((listed) => listed.label === "")) {
       this.cameras = await this.services.camera.listCameras().catch(() => this.cameras);
@@ -246,9 +268,10 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     return true;
   }
 
-  private async interrupted(error: CameraError): Promise<void> {
-    if (this.recordingPath === null || this.disposed) return;
-    if (!this.recordStop.showRecordButton) this.recordStop.toggleRecordButton();
+  private async interrupted(handle: CameraHandle, error: CameraError): Promise<void> {
+    // A handle given up after a failed stop may still report; it no longer records for us.
+    if (this.recordingPath === null || this.disposed || this.cameraHandle !== handle) return;
+    this.recordStop.setShowRecordButton(true);
     this.timer.toggleTimer();
     await this.save(
       error.kind === "storageFull" || error.kind === "memoryFull" ? error.kind : "button",
@@ -268,7 +291,7 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     // Removed while it recorded (a sign-out): there is nothing to keep.
     const names = await this.services.recordings.list(this.savedVideosPath).catch(() => null);
     if (names !== null && !names.includes(path.slice(path.lastIndexOf("/") + 1))) {
-      this.setNotice({ kind: "recordingRemoved" });
+      this.failed({ kind: "recordingRemoved" });
       return;
     }
     const video = Object.assign(new UserSavedVideos(), {
@@ -282,17 +305,49 @@ export class VideoCaptureViewModel extends ChangeNotifier {
       // Awaited: a row the database refused is said so here, never passed off as a draft.
       await UserSavedVideosDao.insert(video);
     } catch (error) {
-      this.setNotice({ kind: "rowFailed", detail: detailOf(error) });
+      this.failed({ kind: "rowFailed", detail: detailOf(error) });
       return;
     }
     try {
       const directory = await this.services.thumbnailsPath();
       await this.services.thumbnails.writeThumbnail(path, directory, THUMBNAIL_MAX_WIDTH);
     } catch {
-      this.setNotice({ kind: "thumbnailFailed" });
+      this.failed({ kind: "thumbnailFailed" });
       return;
     }
     if (!this.disposed) this.onSaved(by);
+  }
+
+  /**
+   * A stop that failed may leave the recorder running: the handle is released (which keeps
+   * what was written, for the drafts to take up later) and a fresh one opened in its place.
+   */
+  private async stopFailed(handle: CameraHandle, error: unknown): Promise<void> {
+    const path = this.recordingPath;
+    this.recordingPath = null;
+    const released = await handle.release().then(
+      () => true,
+      () => false,
+    );
+    if (this.disposed) {
+      if (path !== null) await this.services.recordings.remove(path).catch(() => {});
+      return;
+    }
+    this.failed({ kind: "stopFailed", detail: detailOf(error), released });
+    if (this.cameraHandle === handle) await this.setUpCamera(this.cameraIndex);
+  }
+
+  /**
+   * A recording that ended in a failure: the reason on screen, and the screen idle again
+   * (start button, no timer) unless a new recording already runs.
+   */
+  private failed(notice: CaptureNotice): void {
+    this.notice = notice;
+    if (this.recordingPath === null && this.starting === null && !this.disposed) {
+      this.recordStop.setShowRecordButton(true);
+      this.timer.reset();
+    }
+    this.notifyListeners();
   }
 
   private fail(error: unknown): void {

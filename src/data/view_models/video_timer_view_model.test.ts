@@ -56,6 +56,22 @@ describe("VideoTimerViewModel", () => {
     expect(timer.currentTimeSeconds).toBe(3);
   });
 
+  test.each([
+    { name: "running", stopFirst: false },
+    { name: "stopped", stopFirst: true },
+  ])("reset of a $name timer hides it, and the next toggle counts from 0", ({ stopFirst }) => {
+    const { clock, advance, running } = manualClock();
+    const timer = new VideoTimerViewModel(1, clock);
+    timer.toggleTimer();
+    advance(62);
+    if (stopFirst) timer.toggleTimer();
+    timer.reset();
+    expect([...readings(timer), timer.timer, running.size]).toEqual([-1, false, false, null, 0]);
+    timer.toggleTimer();
+    advance(2);
+    expect([...readings(timer), running.size]).toEqual([2, true, false, 1]);
+  });
+
   test("dispose cancels a running timer", () => {
     const { clock, advance, running } = manualClock();
     const timer = new VideoTimerViewModel(10, clock);

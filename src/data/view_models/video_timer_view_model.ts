@@ -17,7 +17,7 @@ export class VideoTimerViewModel extends ChangeNotifier {
   currentTimeSeconds = -1;
   timeExceeded = false;
   isTimeUp = false;
-  /** Set on the first toggle and kept: a later toggle only cancels, it never restarts. */
+  /** Set on the first toggle and kept until `reset`: a later toggle only cancels, never restarts. */
   timer: { cancel: () => void } | null = null;
 
   constructor(
@@ -35,6 +35,16 @@ export class VideoTimerViewModel extends ChangeNotifier {
     this.currentTimeSeconds = 0;
     this.timer = { cancel: this.clock(() => this.tick(), 1000) };
     // The count shows from its start, "0:00", not only from the first tick.
+    this.notifyListeners();
+  }
+
+  /** Back to no recording (hidden, no timer), so the next toggle counts from 0 again. */
+  reset(): void {
+    this.timer?.cancel();
+    this.timer = null;
+    this.currentTimeSeconds = -1;
+    this.timeExceeded = false;
+    this.isTimeUp = false;
     this.notifyListeners();
   }
 

@@ -117,6 +117,35 @@ describe("a recording that cannot start", () => {
   });
 });
 
+describe("a recording that cannot be stopped", () => {
+  test("the camera is turned off and on, the screen says so and offers a new recording", async () => {
+    const recordings = new MemoryRecordingStore();
+    const { started, firstHandle } = render({}, recordings);
+    await userEvent.click(page.getByRole("button", { name: "Start recording" }));
+    await expect.element(page.getByRole("button", { name: "Stop recording" })).toBeVisible();
+    const first = firstHandle();
+    const stop = first.stopRecording.bind(first);
+    let failed = false;
+    first.stopRecording = () => {
+      if (failed) return stop();
+      failed = true;
+      return Promise.reject(new Error("the recorder hung"));
+    };
+    await userEvent.click(page.getByRole("button", { name: "Stop recording" }));
+    await expect
+      .element(page.getByRole("alert"))
+      .toHaveTextContent("The recording could not be stopped properly (the recorder hung)");
+    const record = page.getByRole("button", { name: "Start recording" });
+    await expect.element(record).toBeVisible();
+    expect(document.querySelector('[role="timer"]')).toBe(null);
+    expect([first.isReleased, first.isRecording]).toEqual([true, false]);
+    await userEvent.click(record);
+    await expect.element(page.getByRole("timer")).toHaveTextContent("0:00");
+    await expect.element(page.getByRole("button", { name: "Stop recording" })).toBeVisible();
+    expect(started).toEqual([1000, 1000]);
+  });
+});
+
 describe("recordings held in memory", () => {
   test("the room used up stops the recording with a dialog that says so; OK opens the drafts list", async () => {
     await S.load("en");

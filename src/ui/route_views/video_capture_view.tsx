@@ -64,8 +64,10 @@ export function captureNoticeText(notice: CaptureNotice): string {
       return notice.cause === "failed"
         ? `${START_FAILURES.failed}: ${notice.detail}`
         : START_FAILURES[notice.cause];
-    case "saveFailed":
-      return "The recording could not be finished. Go back and record again.";
+    case "stopFailed":
+      return notice.released
+        ? `The recording could not be stopped properly (${notice.detail}), so the camera was turned off and on again. What was recorded up to then is kept on this device and shows in your drafts the next time you open this challenge, unless it is too short to play. You can record again.`
+        : `The recording could not be stopped (${notice.detail}), and the camera could not be turned off either, so it may still be recording. If the camera stays in use, close the module and open it again.`;
     case "recordingRemoved":
       return "The recording was removed from this device while it ran (you were signed out), so there is nothing to save.";
     case "rowFailed":

@@ -113,15 +113,13 @@ test.describe("host calls", () => {
     expect((await page.rows("user_challenges")).length).toBeGreaterThan(5);
     expect((await page.rows("categories")).length).toBeGreaterThan(2);
 
-    await page
-      .module()
-      .evaluate((record) => window.vcInspect?.saveVideo(record), {
-        id_challenge: 101,
-        file_name: "x",
-        duration: 1_000,
-        state: 0,
-        created_at: 1,
-      });
+    await page.module().evaluate((record) => window.vcInspect?.saveVideo(record), {
+      id_challenge: 101,
+      file_name: "x",
+      duration: 1_000,
+      state: 0,
+      created_at: 1,
+    });
     await page.call(
       "update_upload_video_status",
       json({ data: json({ id_challenge: 101, file_name: "x", state: 1 }), block: true }),

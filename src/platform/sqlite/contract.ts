@@ -31,6 +31,18 @@ export interface SqlExecutor {
     values: Readonly<Record<string, SqlValue>>,
     conflict?: ConflictAlgorithm,
   ): Promise<number>;
+  /**
+   * Inserts many rows of one table, in list order, storing each as `insert` of its values for
+   * `columns` would (a column a row lacks is NULL, not its default; keys outside `columns` are
+   * not read). One statement for the lot instead of one per row, so a large list costs one
+   * message and one parse; it takes effect whole or not at all.
+   */
+  insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly Readonly<Record<string, SqlValue>>[],
+    conflict?: ConflictAlgorithm,
+  ): Promise<void>;
   /** A statement whose result is not needed (DDL, PRAGMA ...). */
   execute(sql: string, params?: readonly SqlValue[]): Promise<void>;
 }

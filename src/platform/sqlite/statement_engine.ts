@@ -428,6 +428,33 @@ export function insertSql(
   return sql;
 }
 
+/**
+ * The INSERT of many rows from one bound JSON text, an array with one array per row holding
+ * the columns' values in order. The rows are inserted in array order, so with REPLACE a later
+ * row with the same key wins, as with one insert per row.
+ */
+export function insertRowsSql(
+  table: string,
+  columns: readonly string[],
+  conflict: ConflictAlgorithm = "abort",
+): string {
+  const key = `${conflict}\0${table}\0${columns.join("\0")}`;
+  let sql = insertRowsSqlCache.get(key);
+  if (sql === undefined) {
+    if (columns.length === 0) throw new Error("A bulk insert needs at least one column.");
+    // jsonb_each hands each row over as binary JSON, so the extractions need no second parse.
+    const values = columns.map((_, i) => `json_extract(value, '$[${i}]')`).join(", ");
+    sql =
+      `${CONFLICT_CLAUSE[conflict]} ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(", ")}) ` +
+      `SELECT ${values} FROM jsonb_each(?)`;
+    if (insertRowsSqlCache.size >= STATEMENT_CACHE_LIMIT) insertRowsSqlCache.clear();
+    insertRowsSqlCache.set(key, sql);
+  }
+  return sql;
+}
+
+const insertRowsSqlCache = new Map<string, string>();
+
 /** An insert of a column-to-value map as SQL text and positional parameters. */
 export function buildInsert(
   table: string,
@@ -438,4 +465,68 @@ export function buildInsert(
   const params = new Array<SqlValue>(columns.length);
   for (let i = 0; i < columns.length; i++) params[i] = values[columns[i] as string] ?? null;
   return { sql: insertSql(table, columns, conflict), params };
+}
+
+const stringIsWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean })
+  .isWellFormed;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text survives JSON as it would a bind: a lone surrogate is turned into U+FFFD by a bind only. */
+function wellFormed(text: string): boolean {
+  return stringIsWellFormed !== undefined
+    ? stringIsWellFormed.call(text)
+    : !LONE_SURROGATE.test(text);
+}
+
+/**
+ * The statements that insert `rows` (column-to-value maps read for `columns`; a missing value
+ * is NULL) in list order: one bulk insert per run of rows whose values JSON carries exactly,
+ * and one plain insert for each row that holds anything else (a blob, a bigint, an infinite
+ * number, a text with a lone surrogate), so every row is stored as a plain insert would store
+ * it. NaN is stored as NULL, as a bind stores it.
+ */
+export function buildInsertRows(
+  table: string,
+  columns: readonly string[],
+  rows: readonly Readonly<Record<string, SqlValue | undefined>>[],
+  conflict?: ConflictAlgorithm,
+): BatchStatement[] {
+  const bulkSql = insertRowsSql(table, columns, conflict);
+  const width = columns.length;
+  const statements: BatchStatement[] = [];
+  let run: SqlValue[][] = [];
+  const endRun = () => {
+    if (run.length === 0) return;
+    statements.push({ sql: bulkSql, params: [JSON.stringify(run)] });
+    run = [];
+  };
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r] as Readonly<Record<string, SqlValue | undefined>>;
+    const values = new Array<SqlValue>(width);
+    let plain = true;
+    for (let c = 0; c < width; c++) {
+      const value = row[columns[c] as string];
+      if (value === null || value === undefined) {
+        values[c] = null;
+      } else if (typeof value === "number") {
+        if (Number.isFinite(value)) values[c] = value;
+        else if (Number.isNaN(value)) values[c] = null;
+        else {
+          values[c] = value;
+          plain = false;
+        }
+      } else {
+        values[c] = value;
+        if (typeof value !== "string" || !wellFormed(value)) plain = false;
+      }
+    }
+    if (plain) {
+      run.push(values);
+    } else {
+      endRun();
+      statements.push({ sql: insertSql(table, columns, conflict), params: values });
+    }
+  }
+  endRun();
+  return statements;
 }

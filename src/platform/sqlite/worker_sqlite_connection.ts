@@ -21,6 +21,7 @@ import {
 import {
   OpKind,
   buildInsert,
+  buildInsertRows,
   type BatchStatement,
   type OpArgs,
   type OpList,
@@ -96,6 +97,27 @@ abstract class StatementIssuer implements SqlExecutor {
       return rejected(e);
     }
     return this.issue(OpKind.Insert, built.sql, built.params) as Promise<number>;
+  }
+
+  insertRows(
+    table: string,
+    columns: readonly string[],
+    rows: readonly Readonly<Record<string, SqlValue>>[],
+    conflict?: ConflictAlgorithm,
+  ): Promise<void> {
+    let statements: BatchStatement[];
+    try {
+      // The JSON text is made here, at issue time: the rows may change once this returns.
+      statements = buildInsertRows(table, columns, rows, conflict);
+    } catch (e) {
+      return rejected(e);
+    }
+    const [only] = statements;
+    const sent =
+      statements.length === 1 && only !== undefined
+        ? this.issue(OpKind.Execute, only.sql, only.params)
+        : this.issue(OpKind.Batch, "", statements);
+    return sent as Promise<unknown> as Promise<void>;
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<void> {

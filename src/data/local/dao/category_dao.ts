@@ -32,7 +32,12 @@ export class CategoryDao {
     await txn.rawDelete("DELETE FROM categories");
   }
 
-  static insertTxn(txn: Transaction, list: readonly Categories[]): Promise<void> {
-    return insertAll(txn, "categories", list);
+  /** `checkpoint` runs before each slice of rows is issued (see `insertAll`). */
+  static insertTxn(
+    txn: Transaction,
+    list: readonly Categories[],
+    checkpoint?: () => void,
+  ): Promise<void> {
+    return insertAll(txn, "categories", list, { checkpoint });
   }
 }

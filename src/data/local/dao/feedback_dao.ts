@@ -15,7 +15,12 @@ export class FeedbackDao {
     await txn.rawDelete("DELETE FROM feedbacks");
   }
 
-  static insertTxn(txn: Transaction, list: readonly FeedBacks[]): Promise<void> {
-    return insertAll(txn, "feedbacks", list);
+  /** `checkpoint` runs before each slice of rows is issued (see `insertAll`). */
+  static insertTxn(
+    txn: Transaction,
+    list: readonly FeedBacks[],
+    checkpoint?: () => void,
+  ): Promise<void> {
+    return insertAll(txn, "feedbacks", list, { checkpoint });
   }
 }

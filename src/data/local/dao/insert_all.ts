@@ -1,27 +1,50 @@
 import { readText, yieldToEventLoop, type FlatJson } from "../../../generated/json/json_convert";
 import type { Transaction } from "../../../platform/sqlite/contract";
 
-/** Inserts issued between two turns of the event loop while a large list is written. */
-export const INSERTS_PER_TURN = 1000;
+/**
+ * Records written by one bulk statement, at most. A slice's JSON text is made on the page's
+ * thread, so a slice is kept to a few milliseconds of work there, and the worker writes one
+ * slice while the next is made.
+ */
+export const ROWS_PER_SLICE = 2000;
+/** The first slice of a list is small, so the worker starts writing early; slices then double. */
+const FIRST_SLICE = 250;
+
+export interface InsertAllOptions<R> {
+  /** Runs on each record, in list order, before the record is written. */
+  beforeInsert?: (record: R) => void;
+  /** Runs before each slice is issued; throwing there stops the writing and fails the transaction. */
+  checkpoint?: () => void;
+}
 
 /**
- * Issues one REPLACE insert per record on the transaction, in list order, without waiting for
- * any of them: the connection runs them in order, and one that fails rolls the transaction
- * back and fails it with its error, so awaiting the transaction awaits them all. Completes
- * once all are issued, giving the event loop a turn every `INSERTS_PER_TURN` records so a
- * large sync never holds the page for long.
+ * Inserts the records with REPLACE, in list order, each as its `toJson` map, a slice of
+ * at most `ROWS_PER_SLICE` records per statement, without waiting for any of them: the connection
+ * runs them in order, and one that fails rolls the transaction back and fails it with its
+ * error, so awaiting the transaction awaits them all. Completes once all are issued, giving
+ * the event loop a turn between slices so a large sync never holds the page for long.
  */
 export async function insertAll<R extends { toJson(): FlatJson }>(
   txn: Transaction,
   table: string,
   records: readonly R[],
-  beforeInsert?: (record: R) => void,
+  options: InsertAllOptions<R> = {},
 ): Promise<void> {
-  for (let i = 0; i < records.length; i++) {
-    if (i > 0 && i % INSERTS_PER_TURN === 0) await yieldToEventLoop();
-    const record = records[i] as R;
-    beforeInsert?.(record);
-    void txn.insert(table, record.toJson(), "replace");
+  const { beforeInsert, checkpoint } = options;
+  let size = FIRST_SLICE;
+  for (let start = 0; start < records.length; size = Math.min(size * 2, ROWS_PER_SLICE)) {
+    if (start > 0) await yieldToEventLoop();
+    checkpoint?.();
+    const end = Math.min(records.length, start + size);
+    const rows = new Array<FlatJson>(end - start);
+    for (let i = start; i < end; i++) {
+      const record = records[i] as R;
+      beforeInsert?.(record);
+      rows[i - start] = record.toJson();
+    }
+    // Every map of a record type has the same keys, in the same order.
+    void txn.insertRows(table, Object.keys(rows[0] as FlatJson), rows, "replace");
+    start = end;
   }
 }
 

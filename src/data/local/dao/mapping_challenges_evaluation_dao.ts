@@ -19,7 +19,12 @@ export class MappingChallengesEvaluationDao {
     await txn.rawDelete("DELETE FROM mapping_challenges_evaluation");
   }
 
-  static insertTxn(txn: Transaction, list: readonly MappingChallengesEvaluation[]): Promise<void> {
-    return insertAll(txn, "mapping_challenges_evaluation", list);
+  /** `checkpoint` runs before each slice of rows is issued (see `insertAll`). */
+  static insertTxn(
+    txn: Transaction,
+    list: readonly MappingChallengesEvaluation[],
+    checkpoint?: () => void,
+  ): Promise<void> {
+    return insertAll(txn, "mapping_challenges_evaluation", list, { checkpoint });
   }
 }

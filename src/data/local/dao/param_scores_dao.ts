@@ -17,7 +17,12 @@ export class ParamScoresDao {
     await txn.rawDelete("DELETE FROM param_scores");
   }
 
-  static insertTxn(txn: Transaction, list: readonly ParamScores[]): Promise<void> {
-    return insertAll(txn, "param_scores", list);
+  /** `checkpoint` runs before each slice of rows is issued (see `insertAll`). */
+  static insertTxn(
+    txn: Transaction,
+    list: readonly ParamScores[],
+    checkpoint?: () => void,
+  ): Promise<void> {
+    return insertAll(txn, "param_scores", list, { checkpoint });
   }
 }

@@ -20,13 +20,15 @@ export class IncompleteSnapshotError extends Error {
  * Replaces, merges or empties the local mirror of the server, each in one transaction that
  * takes effect whole or not at all: a delete or insert that fails rolls it back and the
  * operation rejects with that error. The statements are issued without a round trip each;
- * the deletes and the attempted-upload read are awaited together, and the inserts through
- * the transaction, whose commit fails if any of them did.
+ * the deletes and the attempted-upload read are awaited together, and the inserts, a slice
+ * of rows per statement, through the transaction, whose commit fails if any of them did.
  */
 export class SyncDao {
   /**
-   * Full replacement; `user_saved_videos` is left alone. `stillWanted` runs when the
-   * transaction's turn comes, before anything is written; throwing there stores nothing.
+   * Full replacement; `user_saved_videos` is left alone. `stillWanted` runs inside the
+   * transaction: when its turn comes, before each slice of rows and before the commit.
+   * Throwing there rolls everything back, so a sign-out that comes while the rows are being
+   * written stores nothing.
    */
   static async saveVideoChallengesToDB(
     response: VideoChallengesResponse,
@@ -39,7 +41,8 @@ export class SyncDao {
         deleteMirror(txn),
         UserSavedVideosDao.getAllAttemptedUploadVideoIds(txn),
       ]);
-      await insertSnapshot(txn, response, attemptedIds);
+      await insertSnapshot(txn, response, attemptedIds, stillWanted);
+      stillWanted?.();
     });
   }
 
@@ -84,19 +87,22 @@ async function insertSnapshot(
   txn: Transaction,
   response: VideoChallengesResponse,
   attemptedIds: ReadonlySet<number>,
+  checkpoint?: () => void,
 ): Promise<void> {
   await UserChallengesDao.insertTxn(
     txn,
     present(response.userChallenges, "user_challenges"),
     attemptedIds,
+    checkpoint,
   );
-  await ParamScoresDao.insertTxn(txn, present(response.paramScores, "param_scores"));
+  await ParamScoresDao.insertTxn(txn, present(response.paramScores, "param_scores"), checkpoint);
   await MappingChallengesEvaluationDao.insertTxn(
     txn,
     present(response.mappingChallengesEvaluation, "mapping_challenges_evaluation"),
+    checkpoint,
   );
-  await CategoryDao.insertTxn(txn, present(response.categories, "categories"));
-  await FeedbackDao.insertTxn(txn, present(response.feedbacks, "feedbacks"));
+  await CategoryDao.insertTxn(txn, present(response.categories, "categories"), checkpoint);
+  await FeedbackDao.insertTxn(txn, present(response.feedbacks, "feedbacks"), checkpoint);
 }
 
 function present<T>(list: readonly T[] | undefined, key: string): readonly T[] {

@@ -73,20 +73,25 @@ export class UserChallengesDao {
   /**
    * Issues the inserts; a challenge whose id is in `attemptedIds` gets status 1 on the record
    * itself first, so a submission still uploading stays submitted whatever the server says.
+   * `checkpoint` runs before each slice of rows is issued (see `insertAll`).
    */
   static insertTxn(
     txn: Transaction,
     list: readonly UserChallenges[],
     attemptedIds?: ReadonlySet<number>,
+    checkpoint?: () => void,
   ): Promise<void> {
-    return insertAll(txn, "user_challenges", list, (challenge) => {
-      if (
-        attemptedIds !== undefined &&
-        challenge.idChallenge !== null &&
-        attemptedIds.has(challenge.idChallenge)
-      ) {
-        challenge.status = ChallengeStatus.videoProcessing;
-      }
+    return insertAll(txn, "user_challenges", list, {
+      beforeInsert: (challenge) => {
+        if (
+          attemptedIds !== undefined &&
+          challenge.idChallenge !== null &&
+          attemptedIds.has(challenge.idChallenge)
+        ) {
+          challenge.status = ChallengeStatus.videoProcessing;
+        }
+      },
+      checkpoint,
     });
   }
 }

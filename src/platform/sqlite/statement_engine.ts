@@ -482,8 +482,8 @@ function wellFormed(text: string): boolean {
  * The statements that insert `rows` (column-to-value maps read for `columns`; a missing value
  * is NULL) in list order: one bulk insert per run of rows whose values JSON carries exactly,
  * and one plain insert for each row that holds anything else (a blob, a bigint, an infinite
- * number, a text with a lone surrogate), so every row is stored as a plain insert would store
- * it. NaN is stored as NULL, as a bind stores it.
+ * number or a whole one past 2^53, a text with a lone surrogate), so every row is stored as a
+ * plain insert would store it. NaN is stored as NULL, as a bind stores it.
  */
 export function buildInsertRows(
   table: string,
@@ -509,9 +509,13 @@ export function buildInsertRows(
       if (value === null || value === undefined) {
         values[c] = null;
       } else if (typeof value === "number") {
-        if (Number.isFinite(value)) values[c] = value;
-        else if (Number.isNaN(value)) values[c] = null;
-        else {
+        if (value >= -Number.MAX_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) {
+          values[c] = value;
+        } else if (Number.isNaN(value)) {
+          values[c] = null;
+        } else {
+          // Past 2^53 every number is whole or infinite. JSON has no infinity, and writes a
+          // whole number in its shortest form, which SQLite reads back as another integer.
           values[c] = value;
           plain = false;
         }

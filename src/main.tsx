@@ -20,9 +20,24 @@ import { MemoryFiles } from "./platform/recording/memory_files";
 import { createWorkerRecordingStore } from "./platform/recording/worker_recording_store";
 import { createBrowserVideoThumbnails } from "./platform/thumbnails/browser_video_thumbnails";
 import { createLocalStoragePreferences } from "./platform/preferences/local_storage_preferences";
-import { opfsSqliteOpener } from "./platform/sqlite/opfs_sqlite_opener";
+import { createOpfsSqliteOpener } from "./platform/sqlite/opfs_sqlite_opener";
+import { compileSqliteWasm } from "./platform/sqlite/wasm_handover";
 import { installInspector } from "./inspector";
 import "./ui/shared/global.css";
+import { StartMark, markStart } from "./start_marks";
+
+markStart(StartMark.moduleStart);
+
+// The database before anything else: its worker, the wasm and the file open while the rest
+// of the module starts, so the first screen reads at once. A failure here is retried by the
+// first real use.
+installPlatform({
+  sqlite: createOpfsSqliteOpener({
+    compileWasm: () => compileSqliteWasm(),
+    onWorkerReady: () => markStart(StartMark.dbWorkerReady),
+  }),
+});
+void AppDatabase.db.getDatabase().catch(() => {});
 
 createEventBus();
 // Black status bar with light icons where the embedding honours it.
@@ -44,7 +59,6 @@ const { documents, recordings } = createChosenFiles({
   memory: () => new MemoryFiles(),
 });
 installPlatform({
-  sqlite: opfsSqliteOpener,
   preferences: () => createLocalStoragePreferences(),
   http: fetchFormPoster,
   channel,
@@ -72,8 +86,5 @@ createRoot(root).render(
     <MyApp state={state} />
   ),
 );
-// Open the database while the module waits for the host's "start": the first screen then
-// reads at once. A failure here is retried by the first real use.
-void AppDatabase.db.getDatabase().catch(() => {});
-// The preferences too, so storage the browser refuses is noticed before the host's first call.
+// The preferences early too, so storage the browser refuses is noticed before the host's first call.
 void SharedPref.open().catch(() => {});

@@ -10,6 +10,7 @@ import { MappingChallengesEvaluation } from "./models/mapping_challenges_evaluat
 import { ParamScores } from "./models/param_scores";
 import { UserChallenges } from "./models/user_challenges";
 import { UserSavedVideos } from "./models/user_saved_videos";
+import { StartMark, markStart } from "../../start_marks";
 
 export const DATABASE_FILE_NAME = "video_challenges.db";
 export const DATABASE_VERSION = 2;
@@ -51,7 +52,8 @@ export class AppDatabase {
   private _database: SqliteConnection | null = null;
   /** Set once this engine turned out unable to keep files: the session stays in memory. */
   private _memoryOnly = false;
-  private _opens = 0;
+  /** The open under way, which every caller meanwhile waits for. */
+  private _pending: Promise<SqliteConnection> | null = null;
   private _state: DatabaseState = INITIAL_STATE;
   private readonly _listeners = new Set<() => void>();
 
@@ -71,17 +73,21 @@ export class AppDatabase {
     return () => this._listeners.delete(listener);
   }
 
-  async getDatabase(): Promise<SqliteConnection> {
+  getDatabase(): Promise<SqliteConnection> {
     const current = this._database;
-    if (current !== null && !current.closed) return current;
+    if (current !== null && !current.closed) return Promise.resolve(current);
+    // Callers that come while an open runs share it (and its outcome).
+    this._pending ??= this._open();
+    return this._pending;
+  }
+
+  private async _open(): Promise<SqliteConnection> {
     // A connection whose worker stopped is dropped, and this call opens again.
     this._database = null;
-    // Not serialised: concurrent first callers each open, and the opener hands all of them
-    // the same connection for the same file.
-    this._opens++;
     this._setState({ opening: true });
     try {
       const database = await this._getDatabaseInstance();
+      markStart(StartMark.dbOpen);
       this._database = database;
       const recovered = this._state.openFailure !== null;
       this._setState({
@@ -96,8 +102,8 @@ export class AppDatabase {
       }
       throw error;
     } finally {
-      this._opens--;
-      this._setState({ opening: this._opens > 0 });
+      this._pending = null;
+      this._setState({ opening: false });
     }
   }
 
@@ -125,7 +131,7 @@ export class AppDatabase {
         database = await open("memory");
       }
     }
-    await ensureLookupIndexes(database);
+    ensureLookupIndexes(database);
     return database;
   }
 
@@ -166,7 +172,7 @@ export class AppDatabase {
     const db = AppDatabase.db;
     db._database = null;
     db._memoryOnly = false;
-    db._opens = 0;
+    db._pending = null;
     db._setState(INITIAL_STATE);
   }
 }
@@ -181,10 +187,14 @@ export const LOOKUP_INDEXES = [
   "CREATE INDEX IF NOT EXISTS user_challenges_by_category ON user_challenges (id_category, status, start_time)",
 ] as const;
 
-async function ensureLookupIndexes(database: SqliteConnection): Promise<void> {
-  try {
-    for (const statement of LOOKUP_INDEXES) await database.execute(statement);
-  } catch {
-    // Only a speed-up: the queries give the same rows without them.
+/**
+ * Issued together and not awaited: statements run in the order they are issued, so every
+ * read after the open finds the indexes, and the first reads travel with them.
+ */
+function ensureLookupIndexes(database: SqliteConnection): void {
+  for (const statement of LOOKUP_INDEXES) {
+    database.execute(statement).catch(() => {
+      // Only a speed-up: the queries give the same rows without them.
+    });
   }
 }

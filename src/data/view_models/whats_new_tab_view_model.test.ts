@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { SqliteConnection } from "../../platform/sqlite/contract";
+import { installPlatform } from "../../app_platform";
+import type { SqliteConnection, SqlValue } from "../../platform/sqlite/contract";
+import { loadSqlite3 } from "../../platform/sqlite/load_sqlite3";
+import { StatementEngine } from "../../platform/sqlite/statement_engine";
+import { WorkerSqliteConnection } from "../../platform/sqlite/worker_sqlite_connection";
+import { AppDatabase, DATABASE_FILE_NAME } from "../local/app_database";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
 import { CategoryDao } from "../local/dao/category_dao";
 import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
@@ -180,21 +185,78 @@ describe("WhatsNewTabViewModel.start", () => {
     expect(pages.pageSelected).toBe(expectedPage);
   });
 
+  test("one message to the database answers the whole list, however many challenges it holds", async () => {
+    await store([1, 2, 3, 4, 5, 6].map((id) => open(id)));
+    const engine = new StatementEngine(
+      await loadSqlite3(),
+      await opener.database(DATABASE_FILE_NAME),
+    );
+    let messages = 0;
+    await useConnection(
+      new WorkerSqliteConnection({
+        run(ops) {
+          messages++;
+          return Promise.resolve(ops).then((list) => engine.run(list));
+        },
+      }),
+    );
+    messages = 0;
+    const viewModel = new WhatsNewTabViewModel();
+    await viewModel.start(NOW);
+    expect(summary(viewModel.challengeList).map((c) => c.evaluation)).toStrictEqual(
+      [6, 5, 4, 3, 2].map((id) => [`Pitch ${id}`, "Rhythm"]),
+    );
+    expect(messages).toBe(1);
+  });
+
   test("overlapping loads: the one that ends last decides the list", async () => {
     await store([1, 2, 3, 4, 5].map((id) => open(id)));
+    // The first load's read is answered only after the second load has ended.
+    let answer = (): void => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await useConnection(holdingReads(db, (params) => params?.[0] === NOW, answered));
     const viewModel = new WhatsNewTabViewModel();
     const counter = watch(viewModel);
-    // Started first, but it completes five challenges and so ends after the empty one.
-    const full = viewModel.start(NOW);
-    const empty = viewModel.start(NOW + 10 * HOUR);
     const order: string[] = [];
-    await Promise.all([full.then(() => order.push("full")), empty.then(() => order.push("empty"))]);
+    const full = viewModel.start(NOW).then(() => order.push("full"));
+    const empty = viewModel.start(NOW + 10 * HOUR).then(() => order.push("empty"));
+    await empty;
+    answer();
+    await full;
 
     expect(order).toStrictEqual(["empty", "full"]);
     expect(viewModel.challengeList.map((c) => c.idChallenge)).toStrictEqual([5, 4, 3, 2, 1]);
     expect(counter.notifications).toBe(2);
   });
 });
+
+/** The module's database from now on is `connection`. */
+async function useConnection(connection: SqliteConnection): Promise<void> {
+  installPlatform({ sqlite: { open: () => Promise.resolve(connection) } });
+  AppDatabase.resetForTests();
+  await AppDatabase.db.getDatabase();
+}
+
+/** `real`, whose queries with parameters that `held` picks are answered once `until` settles. */
+function holdingReads(
+  real: SqliteConnection,
+  held: (params: readonly SqlValue[] | undefined) => boolean,
+  until: Promise<void>,
+): SqliteConnection {
+  const rawQuery: SqliteConnection["rawQuery"] = async (sql, params) => {
+    const rows = await real.rawQuery(sql, params);
+    if (held(params)) await until;
+    return rows;
+  };
+  // Everything else is the real connection's own.
+  return new Proxy(real, {
+    get(target, key) {
+      if (key === "rawQuery") return rawQuery;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === "function" ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
 
 test("PageIndicatorModel starts on page 0 and notifies each page change", () => {
   const model = new PageIndicatorModel();

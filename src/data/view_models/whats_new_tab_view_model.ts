@@ -1,8 +1,8 @@
-import { completeChallenges } from "../local/complete_challenges";
-import { UserChallengesDao } from "../local/dao/user_challenges_dao";
 import type { UserChallenges } from "../local/models/user_challenges";
+import { readNewChallenges } from "../local/new_challenges";
 import { ChangeNotifier } from "./change_notifier";
 import type { PageIndicatorModel } from "./page_indicator_model";
+import { StartMark, markStart } from "../../start_marks";
 
 /** The newest challenges the user can still take, from the local mirror. */
 export class WhatsNewTabViewModel extends ChangeNotifier {
@@ -16,8 +16,9 @@ export class WhatsNewTabViewModel extends ChangeNotifier {
    */
   async start(now: number, keepShown?: PageIndicatorModel): Promise<void> {
     this.isBusy = true;
-    const challenges = await UserChallengesDao.getNewChallenges(now);
-    await completeChallenges(challenges);
+    // The list and what completes each challenge in one read: the first screen waits for one
+    // round trip to the database.
+    const challenges = await readNewChallenges(now);
     // A reload keeps the challenge in view on screen where it is still listed.
     if (keepShown !== undefined) {
       const shown = this.challengeList[keepShown.pageSelected]?.idChallenge;
@@ -26,6 +27,7 @@ export class WhatsNewTabViewModel extends ChangeNotifier {
     }
     this.challengeList = challenges;
     this.isBusy = false;
+    markStart(StartMark.whatsNewRead);
     this.notifyListeners();
   }
 }

@@ -10,6 +10,7 @@ import {
   type StorageMode,
 } from "./contract";
 import { WorkerBridge, WorkerCallError, type PoolConfig } from "./sqlite_worker_protocol";
+import { handWasmOver } from "./wasm_handover";
 import {
   WorkerSqliteConnection,
   upgradeToVersion,
@@ -20,6 +21,14 @@ export interface OpfsSqliteOpenerOptions {
   /** The sahpool VFS name (and OPFS directory "." + name). Only one worker at a time may hold it. */
   poolName?: string;
   createWorker?: () => Worker;
+  /** Called once each worker has run its script and serves requests (start-up timing). */
+  onWorkerReady?: () => void;
+  /**
+   * Compiles SQLite's wasm on this side, called once with the first worker: each worker is
+   * handed the module instead of fetching and compiling its own after its script has run.
+   * Only for workers that take a handover (the shipped one does).
+   */
+  compileWasm?: () => Promise<WebAssembly.Module | null>;
 }
 
 export interface OpfsSqliteOpener extends SqliteOpener {
@@ -78,12 +87,28 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
   const pool: PoolConfig = { name: options.poolName ?? DEFAULT_POOL };
   const createWorker = options.createWorker ?? defaultWorker;
   let bridge: WorkerBridge | null = null;
+  let wasm: Promise<WebAssembly.Module | null> | null = null;
   /** Open or opening files: concurrent opens of one file share the promise. */
   const files = new Map<string, FileEntry>();
 
   function currentBridge(): WorkerBridge {
     if (bridge === null) {
-      const created: WorkerBridge = new WorkerBridge(createWorker(), (reason) => {
+      const worker = createWorker();
+      if (options.compileWasm !== undefined) {
+        wasm ??= options.compileWasm().catch(() => null);
+        handWasmOver(worker, wasm);
+      }
+      const onReady = options.onWorkerReady;
+      if (onReady !== undefined) {
+        const listener = (event: MessageEvent<unknown>) => {
+          const data = event.data as { kind?: unknown } | null;
+          if (data?.kind !== "ready") return;
+          worker.removeEventListener("message", listener);
+          onReady();
+        };
+        worker.addEventListener("message", listener);
+      }
+      const created: WorkerBridge = new WorkerBridge(worker, (reason) => {
         // The worker is gone: its files are closed, and the next open starts a new one.
         if (bridge === created) {
           bridge = null;

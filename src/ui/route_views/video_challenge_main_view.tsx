@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppConstants } from "../../app_constants";
 import { platform } from "../../app_platform";
 import errorOutline from "../../assets/images/ic_error_outline.svg";
@@ -12,6 +12,7 @@ import { WhatsNewTabViewModel } from "../../data/view_models/whats_new_tab_view_
 import { eventBus } from "../../event_bus";
 import { MirrorChanged } from "../../mirror_changed";
 import { RefreshHomeVideos } from "../../refresh_home_videos";
+import { StartMark, markStart } from "../../start_marks";
 import { useS } from "../../string_localization_context";
 import { Util } from "../../util";
 import { useRootRebuild } from "../app_state_context";
@@ -98,8 +99,14 @@ function MainFrame(props: { models: MainViewModels }) {
           navigator.replaceAllWithRoot();
           return;
         }
-        models.whatsNew.start(Util.getCurrentTime(), models.pageIndicator).catch(() => {});
-        models.categories.start().catch(() => {});
+        const whatsNew = models.whatsNew.start(Util.getCurrentTime(), models.pageIndicator);
+        // The other tab's read waits until What's New, the tab shown first, has painted.
+        void whatsNew
+          .catch(() => {})
+          .then(afterNextPaint)
+          .then(() => {
+            if (mounted.current) models.categories.start().catch(() => {});
+          });
       }),
     ];
     return () => {
@@ -185,18 +192,48 @@ function Tabs(props: {
 
   if (models.main.apiStatus === SyncStatus.loading) return <CenteredProgress label="Syncing" />;
   return (
-    <TabPages controller={tabController} lazy>
-      {[
-        <WhatsNewTab
-          key="whats-new"
-          viewModel={models.whatsNew}
-          pageIndicator={models.pageIndicator}
-        />,
-        <CategoryTab key="categories" viewModel={models.categories} />,
-        <MyVideosTab key="my-videos" viewModel={models.myVideos} showStartChallenge={false} />,
-      ]}
-    </TabPages>
+    <>
+      <TabPages controller={tabController} lazy>
+        {[
+          <WhatsNewTab
+            key="whats-new"
+            viewModel={models.whatsNew}
+            pageIndicator={models.pageIndicator}
+          />,
+          <CategoryTab key="categories" viewModel={models.categories} />,
+          <MyVideosTab key="my-videos" viewModel={models.myVideos} showStartChallenge={false} />,
+        ]}
+      </TabPages>
+      <WhatsNewShownMark viewModel={models.whatsNew} />
+    </>
   );
+}
+
+/**
+ * Marks the commit that first puts What's New's list in the DOM: it renders with the tab,
+ * from the same notification, so its layout effect runs once the cards are there.
+ */
+function WhatsNewShownMark(props: { viewModel: WhatsNewTabViewModel }) {
+  useNotifier(props.viewModel);
+  const shown = !props.viewModel.isBusy;
+  useLayoutEffect(() => {
+    if (shown) markStart(StartMark.whatsNewShown);
+  }, [shown]);
+  return null;
+}
+
+/** Resolves once the page has painted, or shortly in a hidden page, which paints nothing. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      // A task queued from the frame callback runs after that frame's paint.
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0);
+    });
+  });
 }
 
 function useMounted(): { current: boolean } {

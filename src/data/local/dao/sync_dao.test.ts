@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { JsonObject } from "../../../generated/json/json_convert";
+import type { FlatJson, JsonObject } from "../../../generated/json/json_convert";
+import type { SqliteOpener } from "../../../platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "../../../platform/sqlite/in_memory_sqlite_opener";
+import { loadSqlite3 } from "../../../platform/sqlite/load_sqlite3";
+import { OpKind, StatementEngine } from "../../../platform/sqlite/statement_engine";
+import {
+  upgradeToVersion,
+  WorkerSqliteConnection,
+} from "../../../platform/sqlite/worker_sqlite_connection";
 import { VideoChallengesResponse } from "../../remote/response_pojo";
-import { AppDatabase } from "../app_database";
+import { AppDatabase, DATABASE_FILE_NAME } from "../app_database";
 import { seededRandom } from "../../../testing/seeded_random";
 import {
   category,
@@ -21,6 +28,7 @@ import { FeedbackDao } from "./feedback_dao";
 import { ParamScoresDao } from "./param_scores_dao";
 import { IncompleteSnapshotError, SyncDao } from "./sync_dao";
 import { UserSavedVideosDao } from "./user_saved_videos_dao";
+import { ChallengeStatus } from "../models/challenge_status";
 
 const opener = createInMemorySqliteOpener();
 
@@ -211,6 +219,9 @@ describe("a write that fails inside a sync, a merge or a clearing", () => {
         challenge({ idChallenge: 100 + i, idCategory: 7, challengeName: `new ${i}` }),
       ),
       paramScores: [paramScore({ idChallenge: 100, idEvaluation: 1, aggregateScore: 1 })],
+      mappingChallengesEvaluation: Array.from({ length: 6000 }, (_, i) =>
+        mapping({ idChallenge: 100 + (i >> 1), idEvaluation: i & 1, paramName: `p${i}` }),
+      ),
       categories: [category({ idCategory: 7, name: "Music, new" })],
       feedbacks: [feedBack({ idChallenge: 100, idReviewer: 1, feedback: "new" })],
     });
@@ -224,6 +235,10 @@ describe("a write that fails inside a sync, a merge or a clearing", () => {
     [
       "an insert midway through the challenges",
       () => refuse("user_challenges", "INSERT", "NEW.id_challenge = 2600"),
+    ],
+    [
+      "an insert midway through the mappings, a later list",
+      () => refuse("mapping_challenges_evaluation", "INSERT", "NEW.param_name = 'p4321'"),
     ],
     ["the insert of the last list", () => refuse("feedbacks", "INSERT")],
     ["the delete of the scores", () => refuse("param_scores", "DELETE")],
@@ -335,5 +350,205 @@ describe("invariant: merges followed by a full replace equal the full replace", 
     for (const table of MIRROR_TABLES)
       expect(afterMerges[table], table).toStrictEqual(direct[table]);
     expect(afterMerges.user_saved_videos).toStrictEqual(direct.user_saved_videos);
+  });
+});
+
+/**
+ * Runs `onRow` from inside SQLite when a row matching `when` is written to `table`: the moment
+ * the rows are being written, with the transaction still open.
+ */
+async function whileWriting(table: string, when: string, onRow: () => void): Promise<void> {
+  const raw = await opener.database(DATABASE_FILE_NAME);
+  raw.createFunction("while_writing", () => {
+    onRow();
+    return 0;
+  });
+  const db = await connection();
+  await db.execute(
+    `CREATE TRIGGER while_writing AFTER INSERT ON ${table} WHEN ${when} ` +
+      "BEGIN SELECT while_writing(); END",
+  );
+}
+
+describe("a sync cancelled while its rows are being written", () => {
+  class SignedOut extends Error {}
+
+  const moments: [string, string, string][] = [
+    ["early in the challenges", "user_challenges", "NEW.id_challenge = 300"],
+    ["late in the challenges", "user_challenges", "NEW.id_challenge = 4900"],
+    ["in the mappings", "mapping_challenges_evaluation", "NEW.id_challenge = 2000"],
+  ];
+  test.for(moments)(
+    "%s stores nothing and rejects with the check's error",
+    async ([, table, when]) => {
+      await seedMirror();
+      const before = await dumpAll();
+      let signedOut = false;
+      await whileWriting(table, when, () => (signedOut = true));
+      const response = snapshot({
+        userChallenges: Array.from({ length: 5000 }, (_, i) =>
+          challenge({ idChallenge: i, idCategory: 7 }),
+        ),
+        mappingChallengesEvaluation: Array.from({ length: 5000 }, (_, i) =>
+          mapping({ idChallenge: i, idEvaluation: 1, paramName: "Pitch" }),
+        ),
+      });
+
+      const stored = SyncDao.saveVideoChallengesToDB(response, () => {
+        if (signedOut) throw new SignedOut("signed out");
+      });
+
+      await expect(stored).rejects.toBeInstanceOf(SignedOut);
+      expect(signedOut).toBe(true);
+      expect(await dumpAll()).toStrictEqual(before);
+    },
+  );
+});
+
+describe("bulk writes store what one insert per record stores", () => {
+  /** The full replacement as one plain REPLACE insert per record, in the snapshot's order. */
+  async function replaceRowByRow(response: VideoChallengesResponse): Promise<void> {
+    const db = await connection();
+    await db.transaction(async (txn) => {
+      for (const table of MIRROR_TABLES) void txn.rawDelete(`DELETE FROM ${table}`);
+      const attempted = await UserSavedVideosDao.getAllAttemptedUploadVideoIds(txn);
+      for (const record of response.userChallenges ?? []) {
+        if (record.idChallenge !== null && attempted.has(record.idChallenge)) {
+          record.status = ChallengeStatus.videoProcessing;
+        }
+        void txn.insert("user_challenges", record.toJson(), "replace");
+      }
+      const lists: [string, readonly { toJson(): FlatJson }[] | undefined][] = [
+        ["param_scores", response.paramScores],
+        ["mapping_challenges_evaluation", response.mappingChallengesEvaluation],
+        ["categories", response.categories],
+        ["feedbacks", response.feedbacks],
+      ];
+      for (const [table, list] of lists) {
+        for (const record of list ?? []) void txn.insert(table, record.toJson(), "replace");
+      }
+    });
+  }
+
+  /** A large server snapshot with colliding keys, odd texts, empty fields and values out of range. */
+  function randomBody(random: () => number): JsonObject {
+    const pick = (n: number) => Math.floor(random() * n);
+    const maybe = <T>(value: T): T | null => (random() < 0.15 ? null : value);
+    const texts = ["", "plain", "é ü 中文", "pair 😀", "lone \ud800", 'q"uote\\', "a\u0000b"];
+    const text = () => maybe(`${texts[pick(texts.length)]} ${pick(1000)}`);
+    const real = () => maybe((random() - 0.1) * 11);
+    const time = () => maybe(Math.floor((random() - 0.05) * 4.2e12));
+    const list = (length: number, make: () => JsonObject) => Array.from({ length }, make);
+    return {
+      user_challenges: list(4500, () => ({
+        id_challenge: pick(4000),
+        challenge_name: text(),
+        description: text(),
+        expiry_time: time(),
+        challenge_duration_seconds: maybe(pick(90_000) - 100),
+        is_open: maybe(pick(2)),
+        status: maybe(pick(4)),
+        video_m3u8_url: text(),
+        thumbnail_url: text(),
+        duration_seconds: maybe(pick(100)),
+        recorded_on: time(),
+        overall_score: real(),
+        id_category: maybe(pick(30)),
+        start_time: time(),
+      })),
+      param_scores: list(2500, () => ({
+        id_challenge: pick(4000),
+        id_evaluation: maybe(pick(4)),
+        evaluation_name: text(),
+        aggregate_score: real(),
+      })),
+      mapping_challenges_evaluation: list(5000, () => ({
+        id_challenge: pick(4000),
+        id_evaluation: pick(4),
+        param_name: text(),
+      })),
+      code: 200,
+      // Some without an id: SQLite gives them the next row id.
+      categories: list(40, () => ({
+        id_category: maybe(pick(30)),
+        name: text(),
+        image_url: text(),
+      })),
+      feedbacks: list(2100, () => ({
+        id_challenge: pick(4000),
+        id_reviewer: pick(3),
+        feedback: text(),
+      })),
+    };
+  }
+
+  test.for([7, 20261220])("seed %i", async (seed) => {
+    const random = seededRandom(seed);
+    const body = randomBody(random);
+    const videos = Array.from({ length: 300 }, (_, i) =>
+      savedVideo({
+        idChallenge: Math.floor(random() * 4000),
+        fileName: `v${i}`,
+        state: Math.floor(random() * 6),
+        isLastTriedVideo: Math.floor(random() * 2),
+      }),
+    );
+    const decoded = () => new VideoChallengesResponse().fromJson(body);
+
+    for (const video of videos) await UserSavedVideosDao.insert(video);
+    await SyncDao.saveVideoChallengesToDB(decoded());
+    const bulk = await dumpAll();
+
+    opener.reset();
+    await freshDatabase(opener);
+    for (const video of videos) await UserSavedVideosDao.insert(video);
+    await replaceRowByRow(decoded());
+    const rowByRow = await dumpAll();
+
+    expect(bulk.user_challenges.length).toBeGreaterThan(3000);
+    for (const table of TABLES) expect(bulk[table], table).toStrictEqual(rowByRow[table]);
+  });
+});
+
+describe("what a large sync sends to the database", () => {
+  /** An in-memory database whose connection records every operation it sends. */
+  function recordingOpener(sent: OpKind[]): SqliteOpener {
+    return {
+      async open(options) {
+        const sqlite3 = await loadSqlite3();
+        const engine = new StatementEngine(sqlite3, new sqlite3.oo1.DB(":memory:", "c"));
+        const db = new WorkerSqliteConnection({
+          run: (ops) => {
+            sent.push(...ops.kinds);
+            return Promise.resolve(ops).then((list) => engine.run(list));
+          },
+        });
+        await upgradeToVersion(db, options);
+        return db;
+      },
+    };
+  }
+
+  test("10,000 challenges and their 30,000 mappings go in a few bulk statements, none per row", async () => {
+    const sent: OpKind[] = [];
+    await freshDatabase(recordingOpener(sent));
+    const response = snapshot({
+      userChallenges: Array.from({ length: 10_000 }, (_, i) =>
+        challenge({ idChallenge: i, idCategory: 1 }),
+      ),
+      mappingChallengesEvaluation: Array.from({ length: 30_000 }, (_, i) =>
+        mapping({ idChallenge: i % 10_000, idEvaluation: Math.floor(i / 10_000) }),
+      ),
+    });
+    sent.length = 0;
+
+    await SyncDao.saveVideoChallengesToDB(response);
+
+    expect(sent).not.toContain(OpKind.Insert);
+    expect(sent.length).toBeLessThan(40);
+    const db = await connection();
+    expect(
+      await db.rawQuery("SELECT count(*) AS n FROM mapping_challenges_evaluation"),
+    ).toStrictEqual([{ n: 30_000 }]);
   });
 });

@@ -6,10 +6,13 @@ import { fetchFormPoster } from "../platform/http/fetch_form_poster";
 import { createMemoryPreferences } from "../platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "../platform/sqlite/in_memory_sqlite_opener";
 import { startTestHttpServer, type TestHttpServer } from "../testing/test_http_server";
+import { JsonFormatError, type JsonObject } from "../generated/json/json_convert";
+import { loadSqlite3 } from "../platform/sqlite/load_sqlite3";
 import { ChallengeSync, SyncFailedError } from "./challenge_sync";
-import { AppDatabase } from "./local/app_database";
+import { AppDatabase, DATABASE_FILE_NAME } from "./local/app_database";
+import { SyncDao } from "./local/dao/sync_dao";
 import { SharedPref } from "./local/shared_pref";
-import { dumpAll, freshDatabase } from "./local/test_database";
+import { dumpAll, freshDatabase, TABLES } from "./local/test_database";
 import { ApiEndPoints } from "./remote/api_end_points";
 
 let server: TestHttpServer;
@@ -102,6 +105,135 @@ describe("a full sync whose store fails midway", () => {
       expect(error).toMatchObject({ kind: "store", message: expect.stringMatching(detail) });
       expect(await dumpAll()).toStrictEqual(before);
       expect(announced).toStrictEqual([]);
+    },
+  );
+});
+
+/** The sign-out's own steps, in its order: nothing in flight may store, then the clearing. */
+let clearing: Promise<void> | null = null;
+function signOut(): void {
+  ChallengeSync.cancel();
+  clearing = SyncDao.clearTables();
+}
+
+const signOutMoments: [string, () => Promise<void>][] = [
+  [
+    "while its challenges are being written",
+    async () => {
+      const raw = await opener.database(DATABASE_FILE_NAME);
+      raw.createFunction("sign_out_now", () => {
+        signOut();
+        return 0;
+      });
+      const db = await AppDatabase.db.getDatabase();
+      await db.execute(
+        "CREATE TRIGGER sign_out_now AFTER INSERT ON user_challenges WHEN NEW.id_challenge = 1500 " +
+          "BEGIN SELECT sign_out_now(); END",
+      );
+    },
+  ],
+  [
+    "once its commit is on its way",
+    async () => {
+      const sqlite3 = await loadSqlite3();
+      const raw = await opener.database(DATABASE_FILE_NAME);
+      let fired = false;
+      sqlite3.capi.sqlite3_commit_hook(
+        raw,
+        () => {
+          if (!fired) signOut();
+          fired = true;
+          return 0;
+        },
+        0,
+      );
+    },
+  ],
+];
+
+describe("a sign-out during the sync's write", () => {
+  test.for(signOutMoments)(
+    "%s: the sync fails as cancelled, announces nothing, and the tables end empty",
+    async ([, arrange]) => {
+      body = snapshotBody(3, "old");
+      expect((await sync()).error).toBeNull();
+      await arrange();
+      clearing = null;
+
+      body = snapshotBody(3000, "new");
+      const { error, announced } = await sync();
+
+      expect(error).toBeInstanceOf(SyncFailedError);
+      expect(error).toMatchObject({ kind: "cancelled" });
+      expect(announced).toStrictEqual([]);
+      expect(clearing).not.toBeNull();
+      await clearing;
+      const after = await dumpAll();
+      for (const table of TABLES) expect(after[table], table).toStrictEqual([]);
+    },
+  );
+
+  test("cancelled alone while the rows are being written, it rolls back to the old mirror", async () => {
+    body = snapshotBody(3, "old");
+    expect((await sync()).error).toBeNull();
+    const before = await dumpAll();
+    const raw = await opener.database(DATABASE_FILE_NAME);
+    raw.createFunction("cancel_now", () => {
+      ChallengeSync.cancel();
+      return 0;
+    });
+    const db = await AppDatabase.db.getDatabase();
+    await db.execute(
+      "CREATE TRIGGER cancel_now AFTER INSERT ON user_challenges WHEN NEW.id_challenge = 2500 " +
+        "BEGIN SELECT cancel_now(); END",
+    );
+
+    body = snapshotBody(3000, "new");
+    const { error } = await sync();
+
+    expect(error).toMatchObject({ kind: "cancelled" });
+    expect(await dumpAll()).toStrictEqual(before);
+  });
+});
+
+describe("a bad record deep in a large snapshot", () => {
+  const spoil: [string, (snapshot: Record<string, JsonObject[]>) => void, string][] = [
+    [
+      "a challenge id of the wrong kind",
+      (snapshot) =>
+        void ((snapshot["user_challenges"] as JsonObject[])[2800] = { id_challenge: "x" }),
+      "id_challenge",
+    ],
+    [
+      "a challenge id out of range",
+      (snapshot) =>
+        void ((snapshot["user_challenges"] as JsonObject[])[2800] = { id_challenge: 1e300 }),
+      "id_challenge",
+    ],
+    [
+      "a category name that is an object",
+      (snapshot) =>
+        void ((snapshot["categories"] as JsonObject[])[0] = { id_category: 1, name: {} }),
+      "name",
+    ],
+  ];
+
+  test.for(spoil)(
+    "%s refuses the whole snapshot with the record's error and keeps the old mirror",
+    async ([, spoilIt, key]) => {
+      body = snapshotBody(3, "old");
+      expect((await sync()).error).toBeNull();
+      const before = await dumpAll();
+      const snapshot = JSON.parse(snapshotBody(3000, "new")) as Record<string, JsonObject[]>;
+      spoilIt(snapshot);
+      body = JSON.stringify(snapshot);
+
+      const { error, announced } = await sync();
+
+      expect(error).toBeInstanceOf(JsonFormatError);
+      expect(error).toMatchObject({ key });
+      expect(announced).toStrictEqual([]);
+      expect(await dumpAll()).toStrictEqual(before);
     },
   );
 });

@@ -90,13 +90,17 @@ export class ChallengeSync {
         throw error;
       }
       try {
-        // Checked again inside the transaction: a sign-out queued its clearing after it.
+        // Checked again inside the transaction, up to its commit: a sign-out queued its
+        // clearing after it.
         await SyncDao.saveVideoChallengesToDB(response, () => {
           if (cancelled()) throw cancelledError();
         });
       } catch (error) {
         throw storeFailure(error);
       }
+      // A sign-out that came once the commit was on its way clears the mirror right after it:
+      // nothing of this sync stays, and nobody may read it as new.
+      if (cancelled()) throw cancelledError();
     } finally {
       if (ChallengeSync.abort === controller) ChallengeSync.abort = null;
     }

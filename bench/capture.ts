@@ -7,21 +7,21 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright";
+import type { Browser, BrowserContext, Frame, Page } from "playwright";
 import { build } from "vite";
 import { startDemoServer, type DemoServer } from "../demo/server/server.ts";
-import { chromiumPath } from "../tools/chromium_path.ts";
 import {
-  demoContext,
+  demoProfile,
   hostCall,
   initModule,
   median,
-  met,
   moduleFrame,
   ms,
   openDemoHost,
 } from "./demo_session.ts";
 import type { HostReadTimes } from "./page/host_read.ts";
+import type { Profile } from "./profile.ts";
+import { target } from "./targets.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -74,33 +74,31 @@ export async function measureCapture(
   lengths: CaptureLengths = { memorySeconds: MEMORY_SECONDS, timedSeconds: TIMED_SECONDS },
 ): Promise<CaptureFigures> {
   const sdkDir = await mkdtemp(join(tmpdir(), "vc-bench-host-read-"));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  });
   const server = await startDemoServer({ port: 0, distDir });
   try {
     await buildHostReadPage(sdkDir);
     await putChallenge(server);
-    const memorySession = await openCapture(browser, server);
-    const memory = await recordWithSamples(browser, memorySession, lengths.memorySeconds);
-    await memorySession.context.close();
+    const memory = await inSession(server, (session) =>
+      recordWithSamples(session, lengths.memorySeconds),
+    );
     const recordings: RecordingTimes[] = [];
     let hostRead: HostReadFigures | null = null;
     for (const [index, seconds] of lengths.timedSeconds.entries()) {
-      const session = await openCapture(browser, server);
-      const times = await timedRecording(session, seconds);
-      recordings.push(times.figures);
-      if (index === lengths.timedSeconds.length - 1) {
-        hostRead = await measureHostRead(session.context, server, sdkDir, times.fileName);
-      }
-      await session.context.close();
+      const last = index === lengths.timedSeconds.length - 1;
+      const timed = await inSession(server, async (session) => {
+        const times = await timedRecording(session, seconds);
+        const read = last
+          ? await measureHostRead(session.context, server, sdkDir, times.fileName)
+          : null;
+        return { figures: times.figures, read };
+      });
+      recordings.push(timed.figures);
+      hostRead = timed.read ?? hostRead;
     }
     if (hostRead === null) throw new Error("no recording to read");
     return { memory, recordings, hostRead };
   } finally {
     await server.close();
-    await browser.close();
     await rm(sdkDir, { recursive: true, force: true });
   }
 }
@@ -160,14 +158,31 @@ async function putChallenge(server: DemoServer): Promise<void> {
 }
 
 interface CaptureSession {
+  browser: Browser;
   context: BrowserContext;
   page: Page;
   frame: Frame;
 }
 
-/** A fresh context (its own OPFS), synced, on the capture screen with the preview playing. */
-async function openCapture(browser: Browser, server: DemoServer): Promise<CaptureSession> {
-  const context = await demoContext(browser);
+/** Runs `work` in a fresh on-disk profile with the fake camera, closed (and deleted) after. */
+async function inSession<T>(
+  server: DemoServer,
+  work: (session: CaptureSession) => Promise<T>,
+): Promise<T> {
+  const profile = await demoProfile([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+  ]);
+  try {
+    return await work(await openCapture(profile, server));
+  } finally {
+    await profile.close();
+  }
+}
+
+/** A fresh profile (its own OPFS), synced, on the capture screen with the preview playing. */
+async function openCapture(profile: Profile, server: DemoServer): Promise<CaptureSession> {
+  const { context, browser } = profile;
   const page = await openDemoHost(context, server);
   await page.addStyleTag({
     content: `iframe { position: fixed !important; inset: 0 !important; width: 360px !important;
@@ -197,7 +212,7 @@ async function openCapture(browser: Browser, server: DemoServer): Promise<Captur
     );
     return video instanceof HTMLVideoElement && video.readyState === 4;
   });
-  return { context, page, frame };
+  return { browser, context, page, frame };
 }
 
 /**
@@ -296,12 +311,11 @@ async function timedRecording(
 
 /** Samples the JS heap, the renderers' resident memory and the file every 10 s. */
 async function recordWithSamples(
-  browser: Browser,
   session: CaptureSession,
   seconds: number,
 ): Promise<MemorySample[]> {
-  const cdp = await session.page.context().newCDPSession(session.page);
-  const browserCdp = await browser.newBrowserCDPSession();
+  const cdp = await session.context.newCDPSession(session.page);
+  const browserCdp = await session.browser.newBrowserCDPSession();
   await cdp.send("Performance.enable");
   const start = await startToFirstChunk(session.frame);
   const began = Date.now();
@@ -442,11 +456,14 @@ export function printCapture(figures: CaptureFigures): void {
     // Below 20 MB of file the growth per MB of file tells what 20 MB would bring.
     const at20 = reached ? worst : (worst / fileGrowth) * 20 * MB;
     console.log(
-      `Target: growth ≤ 10 MB while the file grows past 20 MB → ` +
-        (reached
-          ? `growth ${megabytes(worst)} ${met(worst <= 10 * MB)}`
+      `Target: ${target(
+        "memory growth while recording ≤ 10 MB while the file grows past 20 MB",
+        reached
+          ? `growth ${megabytes(worst)}`
           : `the file reached only ${megabytes(last.fileBytes)} (the fake camera's bitrate); growth ` +
-            `${megabytes(worst)}, scaled to 20 MB of file ${megabytes(at20)} ${met(at20 <= 10 * MB)}`),
+              `${megabytes(worst)}, scaled to 20 MB of file ${megabytes(at20)}`,
+        at20 <= 10 * MB,
+      )}`,
     );
   }
   console.log(
@@ -464,10 +481,20 @@ export function printCapture(figures: CaptureFigures): void {
   const long = recordings[recordings.length - 1];
   if (short !== undefined && long !== undefined && short !== long) {
     const ratio = long.stopToListMs / short.stopToListMs;
+    console.log("Targets:");
     console.log(
-      `Targets: stop → list ≤ 1 s → ${recordings.map((row) => ms(row.stopToListMs)).join(", ")} ` +
-        `${met(recordings.every((row) => row.stopToListMs <= 1000))}; ${long.seconds} s within 1.5× of ` +
-        `${short.seconds} s → ${ratio.toFixed(2)}× ${met(ratio <= 1.5)}`,
+      `  ${target(
+        "recording stop → drafts list ≤ 1 s",
+        recordings.map((row) => ms(row.stopToListMs)).join(", "),
+        recordings.every((row) => row.stopToListMs <= 1000),
+      )}`,
+    );
+    console.log(
+      `  ${target(
+        `recording stop → drafts list, ${long.seconds} s within 1.5× of ${short.seconds} s`,
+        `${ratio.toFixed(2)}×`,
+        ratio <= 1.5,
+      )}`,
     );
   }
   const ratio = hostRead.channel.bytesMs / hostRead.direct.bytesMs;

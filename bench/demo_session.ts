@@ -1,29 +1,31 @@
 /** What the demo benchmarks share: a page on the demo host, host calls, the module's frame. */
-import type { Browser, BrowserContext, Frame, Page } from "playwright";
+import type { BrowserContext, Frame, Page } from "playwright";
 import type {} from "../demo/host/demo_host_api.ts";
 import type { DemoServer } from "../demo/server/server.ts";
 import { syntheticSnapshot } from "./page/synthetic_snapshot.ts";
+import { blankPage, openProfile, type Profile } from "./profile.ts";
 
 export const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-export const met = (ok: boolean): string => (ok ? "met" : "MISSED");
+export const met = (ok: boolean): string => (ok ? "met" : "NOT met");
 
 /** The module's clock runs 5 h 30 min ahead of the device's UTC time. */
 const MODULE_CLOCK_SHIFT = 19_800_000;
 
-export async function demoContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext();
+/** A fresh on-disk profile (its own OPFS and HTTP cache) for one session on the demo. */
+export async function demoProfile(args: string[] = []): Promise<Profile> {
+  const profile = await openProfile(args);
   // tsx keeps function names with a helper that evaluated functions would lack in the page.
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  return context;
+  await profile.context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  return profile;
 }
 
 /** The demo host with its automatic start-up off, once the module said it is ready. */
 export async function openDemoHost(context: BrowserContext, server: DemoServer): Promise<Page> {
-  const page = await context.newPage();
+  const page = await blankPage(context);
   page.on("pageerror", (error) => console.error("page error:", error.message));
   await page.goto(`${server.url}/?auto=0`);
   await page.evaluate(() => window.demoHost.ready);

@@ -2,10 +2,10 @@
  * A tap on the first What's New card → the detail screen's header painted, and → its details
  * tab content (the "Start Challenge" button) painted, with a small and a large local mirror.
  */
-import type { Browser, Frame } from "playwright";
+import type { Frame } from "playwright";
 import { startDemoServer } from "../demo/server/server.ts";
 import {
-  demoContext,
+  demoProfile,
   hostCall,
   median,
   moduleFrame,
@@ -21,30 +21,30 @@ export interface DetailFigures {
 
 export const DETAIL_ROUNDS = 7;
 
-export async function measureDetailOpen(
-  browser: Browser,
-  distDir: string,
-): Promise<DetailFigures[]> {
+export async function measureDetailOpen(distDir: string): Promise<DetailFigures[]> {
   const server = await startDemoServer({ port: 0, distDir });
   try {
     const figures: DetailFigures[] = [];
     for (const challenges of [100, 10_000]) {
-      const context = await demoContext(browser);
-      const page = await openDemoHost(context, server);
-      await syncSynthetic(page, server, challenges);
-      await hostCall(page, "start", "{}");
-      const frame = moduleFrame(page);
-      await frame.waitForSelector('[data-route="/"] [aria-roledescription="carousel"] button');
-      const header: number[] = [];
-      const content: number[] = [];
-      for (let round = 0; round < DETAIL_ROUNDS; round++) {
-        const times = await tapFirstCard(frame);
-        header.push(times.headerMs);
-        content.push(times.contentMs);
-        await backToMain(frame);
+      const profile = await demoProfile();
+      try {
+        const page = await openDemoHost(profile.context, server);
+        await syncSynthetic(page, server, challenges);
+        await hostCall(page, "start", "{}");
+        const frame = moduleFrame(page);
+        await frame.waitForSelector('[data-route="/"] [aria-roledescription="carousel"] button');
+        const header: number[] = [];
+        const content: number[] = [];
+        for (let round = 0; round < DETAIL_ROUNDS; round++) {
+          const times = await tapFirstCard(frame);
+          header.push(times.headerMs);
+          content.push(times.contentMs);
+          await backToMain(frame);
+        }
+        figures.push({ challenges, headerMs: median(header), contentMs: median(content) });
+      } finally {
+        await profile.close();
       }
-      figures.push({ challenges, headerMs: median(header), contentMs: median(content) });
-      await context.close();
     }
     return figures;
   } finally {

@@ -6,7 +6,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { build } from "vite";
 
 const root = resolve(import.meta.dirname, "..");
@@ -28,30 +28,68 @@ export async function buildModule(): Promise<ModuleBuild> {
 }
 
 export interface InitialJavaScript {
-  /** The scripts the module page loads before anything else (entry and modulepreloads). */
+  /**
+   * The scripts a start-up loads before anything else: the page's entry and modulepreloads,
+   * and the database worker's script with the chunks it imports.
+   */
   files: string[];
   /** Their gzipped bytes. */
   bytes: number;
+  /** Their brotli bytes (the demo server's copies). */
+  brotliBytes: number;
+  /** The database worker's own files among `files`, as the build's manifest names them. */
+  workerFiles: string[];
+  /** The gzipped bytes of `files` without the worker's. */
+  bytesWithoutWorker: number;
   /** The chunks that hold hls.js, as the build's manifest names them. */
   hlsFiles: string[];
 }
 
 interface ManifestChunk {
   file: string;
+  src?: string;
+  imports?: string[];
 }
+
+/** Where the database worker starts; the build names its chunk after it. */
+const DATABASE_WORKER_SOURCE = "src/platform/sqlite/sqlite_worker.ts";
 
 export async function initialJavaScript(dir: string): Promise<InitialJavaScript> {
   const html = await readFile(join(dir, "module", "index.html"), "utf8");
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
+  const pageFiles = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
     (match) => match[1] as string,
   );
-  let bytes = 0;
-  for (const file of files) bytes += gzipSync(await readFile(join(dir, file))).length;
   const manifest = JSON.parse(
     await readFile(join(dir, ".vite", "manifest.json"), "utf8"),
   ) as Record<string, ManifestChunk>;
+  const workerFiles: string[] = [];
+  const addWithImports = (key: string) => {
+    const chunk = manifest[key];
+    if (chunk === undefined || workerFiles.includes(`/${chunk.file}`)) return;
+    workerFiles.push(`/${chunk.file}`);
+    for (const imported of chunk.imports ?? []) addWithImports(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (chunk.src === DATABASE_WORKER_SOURCE) addWithImports(key);
+  }
+  const files = [...new Set([...pageFiles, ...workerFiles])];
+  let bytes = 0;
+  let brotliBytes = 0;
+  let bytesWithoutWorker = 0;
+  for (const file of files) {
+    const body = await readFile(join(dir, file));
+    const gzipped = gzipSync(body).length;
+    bytes += gzipped;
+    brotliBytes += brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }).length;
+    if (!workerFiles.includes(file) || pageFiles.includes(file)) bytesWithoutWorker += gzipped;
+  }
   const hlsFiles = Object.entries(manifest)
     .filter(([source]) => source.includes("node_modules/hls.js/"))
     .map(([, chunk]) => `/${chunk.file}`);
-  return { files, bytes, hlsFiles };
+  return { files, bytes, brotliBytes, workerFiles, bytesWithoutWorker, hlsFiles };
 }

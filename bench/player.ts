@@ -4,11 +4,11 @@
  * the demo server's HLS playlist. Each round starts from a reloaded module, so a playlist's
  * round loads hls.js again (from the HTTP cache after the first).
  */
-import type { Browser, Frame, Page } from "playwright";
+import type { Frame, Page } from "playwright";
 import type {} from "../src/inspector.ts";
 import { startDemoServer, type DemoServer } from "../demo/server/server.ts";
 import {
-  demoContext,
+  demoProfile,
   hostCall,
   initModule,
   median,
@@ -43,7 +43,6 @@ interface PlayerArgument {
 }
 
 export async function measurePlayer(
-  browser: Browser,
   distDir: string,
   recordings: Recording[],
 ): Promise<PlayerRow[]> {
@@ -57,7 +56,7 @@ export async function measurePlayer(
         continue;
       }
       rows.push(
-        await measureSource(browser, server, { kind: "local", source: local }, async (page) => {
+        await measureSource(server, { kind: "local", source: local }, async (page) => {
           await writeRecording(page, server, recording.path);
           return {
             savedVideo: {
@@ -76,7 +75,6 @@ export async function measurePlayer(
     }
     rows.push(
       await measureSource(
-        browser,
         server,
         { kind: "network", source: "network HLS playlist (demo /media/clip)" },
         async () => ({
@@ -94,14 +92,13 @@ export async function measurePlayer(
 }
 
 async function measureSource(
-  browser: Browser,
   server: DemoServer,
   row: Pick<PlayerFigures, "kind" | "source">,
   prepare: (page: Page) => Promise<PlayerArgument>,
 ): Promise<PlayerFigures> {
-  const context = await demoContext(browser);
+  const profile = await demoProfile();
   try {
-    const page = await openDemoHost(context, server);
+    const page = await openDemoHost(profile.context, server);
     const argument = await prepare(page);
     const firstFrame: number[] = [];
     const seek: number[] = [];
@@ -122,7 +119,7 @@ async function measureSource(
       coldFirstFrameMs: firstFrame[0] ?? NaN,
     };
   } finally {
-    await context.close();
+    await profile.close();
   }
 }
 

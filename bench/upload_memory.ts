@@ -15,6 +15,7 @@ import { request } from "node:http";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { MAX_CONCURRENT_UPLOADS } from "../demo/server/uploads.ts";
+import { target } from "./targets.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const TOKEN = "demo-access-token";
@@ -189,8 +190,11 @@ export function printUploadMemory(figures: UploadMemoryFigures): void {
       `${figures.busyAnswers} busy answers (503) retried; ${figures.seconds.toFixed(1)} s`,
   );
   console.log(
-    `Target: ≤ ${UPLOAD_MEMORY.targetMegabytes} MB → ${peak.toFixed(0)} MB ` +
-      `${peak <= UPLOAD_MEMORY.targetMegabytes ? "met" : "MISSED"}`,
+    `Target: ${target(
+      `demo server's peak memory under the uploads ≤ ${UPLOAD_MEMORY.targetMegabytes} MB`,
+      `${peak.toFixed(0)} MB`,
+      peak <= UPLOAD_MEMORY.targetMegabytes,
+    )}`,
   );
 }
 

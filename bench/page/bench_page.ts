@@ -1,5 +1,10 @@
+/**
+ * The bench page: the module's full sync through its own code and database worker, beside the
+ * anchors that worker runs on the same rows (bench_sqlite_worker.ts), and the query latencies
+ * after it. The result is left on `window.benchResult` for bench/run.ts to print.
+ */
 import { installPlatform } from "../../src/app_platform";
-import { AppDatabase } from "../../src/data/local/app_database";
+import { AppDatabase, DATABASE_FILE_NAME } from "../../src/data/local/app_database";
 import { CategoryDao } from "../../src/data/local/dao/category_dao";
 import { SyncDao } from "../../src/data/local/dao/sync_dao";
 import { UserChallengesDao } from "../../src/data/local/dao/user_challenges_dao";
@@ -8,28 +13,32 @@ import {
   decodeVideoChallengesResponseChunked,
   type VideoChallengesResponse,
 } from "../../src/data/remote/response_pojo";
-import { insertSql } from "../../src/platform/sqlite/statement_engine";
 import { createOpfsSqliteOpener } from "../../src/platform/sqlite/opfs_sqlite_opener";
 import { createMemoryPreferences } from "../../src/platform/preferences/memory_preferences";
 import type { SqlValue } from "../../src/platform/sqlite/contract";
 import { Util } from "../../src/util";
-import type { BaselineTable } from "./bench_sqlite_worker";
+import { ANCHORS, type Anchor, type AnchorTable, type AnchorTimes } from "./anchors";
 import { syntheticSnapshot } from "./synthetic_snapshot";
 
+/** Median milliseconds of one sync's figures; the anchors the page was asked for only. */
 export interface SyncFigures {
   challenges: number;
+  rows: number;
   bodyMegabytes: number;
   decodeMs: number;
   decodeChunkedMs: number;
+  /** `SyncDao.saveVideoChallengesToDB` on the main thread, from the decoded reply to the commit. */
   syncDaoMs: number;
-  baselineMs: number;
-  ratio: number;
+  anchors: Partial<Record<Anchor, number>>;
+  /** Making the bulk anchors' JSON texts in the worker, not in their times. */
+  bulkTextMs: number;
   longestTaskMs: number;
 }
 
 export interface BenchResult {
+  rounds: number;
   sync: SyncFigures[];
-  queries: { getNewChallengesMs: number; getCategoriesMs: number; challenges: number };
+  queries: { getNewChallengesMs: number; getCategoriesMs: number; challenges: number } | null;
 }
 
 declare global {
@@ -38,6 +47,18 @@ declare global {
     benchError?: string;
   }
 }
+
+/**
+ * What the page measures, from its query: `sizes` (challenge counts), `anchors` (a comma list,
+ * default all), `rounds`, `queries=0` to skip the query latencies.
+ */
+const params = new URLSearchParams(location.search);
+const SIZES = (params.get("sizes") ?? "1000,10000").split(",").map(Number);
+const WANTED: readonly Anchor[] = ANCHORS.filter((anchor) =>
+  (params.get("anchors") ?? ANCHORS.join(",")).split(",").includes(anchor),
+);
+const ROUNDS = Number(params.get("rounds") ?? "5");
+const QUERIES = params.get("queries") !== "0";
 
 const opener = createOpfsSqliteOpener({
   poolName: "vc-bench",
@@ -82,31 +103,24 @@ async function longestTaskDuring<T>(
   }
 }
 
-type BenchTable =
-  "user_challenges" | "param_scores" | "mapping_challenges_evaluation" | "categories" | "feedbacks";
-
-/** The same rows as the sync writes, as one prepared statement per table. */
-function baselineTables(response: VideoChallengesResponse) {
-  const lists: [BenchTable, { toJson(): Record<string, SqlValue> }[]][] = [
+/** The rows the sync writes, table by table, as the records' maps give them. */
+function anchorTables(response: VideoChallengesResponse): AnchorTable[] {
+  const lists: [string, { toJson(): Record<string, SqlValue> }[]][] = [
     ["user_challenges", response.userChallenges ?? []],
     ["param_scores", response.paramScores ?? []],
     ["mapping_challenges_evaluation", response.mappingChallengesEvaluation ?? []],
     ["categories", response.categories ?? []],
     ["feedbacks", response.feedbacks ?? []],
   ];
-  const deletes = lists.map(([table]) => ({
-    sql: `DELETE FROM ${table}`,
-    rows: [[]] as SqlValue[][],
-  }));
-  const inserts = lists.map(([table, records]) => {
+  return lists.map(([table, records]) => {
     const maps = records.map((record) => record.toJson());
     const columns = Object.keys(maps[0] ?? {});
     return {
-      sql: insertSql(table, columns, "replace"),
+      table,
+      columns,
       rows: maps.map((map) => columns.map((column) => map[column] ?? null)),
     };
   });
-  return [...deletes, ...inserts.filter((table) => table.rows.length > 0)];
 }
 
 const median = (values: number[]) =>
@@ -118,6 +132,8 @@ async function time(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+type Contender = "module" | Anchor;
+
 async function measureSync(challenges: number): Promise<SyncFigures> {
   const text = JSON.stringify(syntheticSnapshot(challenges, Util.getCurrentTime()));
   const decodeMs = median(
@@ -126,32 +142,45 @@ async function measureSync(challenges: number): Promise<SyncFigures> {
   const decodeChunkedMs = median(
     await repeat(3, () => time(() => decodeVideoChallengesResponseChunked(text))),
   );
-  const syncDao: number[] = [];
-  const baseline: number[] = [];
-  let longestTaskMs = 0;
-  // Side by side, alternating, each on a mirror that already holds the snapshot.
+  const tables = anchorTables(decodeVideoChallengesResponse(text));
+  await stageAnchorRows(tables);
+  // Each on a mirror that already holds the snapshot, once before the timed rounds.
   await SyncDao.saveVideoChallengesToDB(await decodeVideoChallengesResponseChunked(text));
-  for (let round = 0; round < 3; round++) {
-    const { value, longestMs } = await longestTaskDuring(async () => {
-      const response = await decodeVideoChallengesResponseChunked(text);
-      const decoded = performance.now();
-      await SyncDao.saveVideoChallengesToDB(response);
-      return { response, saveMs: performance.now() - decoded };
-    });
-    syncDao.push(value.saveMs);
-    longestTaskMs = Math.max(longestTaskMs, longestMs);
-    baseline.push(await rawBaselineInsert(baselineTables(value.response)));
+  let bulkTextMs = 0;
+  for (const anchor of WANTED) bulkTextMs = Math.max(bulkTextMs, (await runAnchor(anchor)).textMs);
+  const contenders: Contender[] = ["module", ...WANTED];
+  const times = new Map<Contender, number[]>(contenders.map((name) => [name, []]));
+  let longestTaskMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    // Side by side, in an order that turns each round, so none always runs first.
+    for (let turn = 0; turn < contenders.length; turn++) {
+      const contender = contenders[(round + turn) % contenders.length] as Contender;
+      if (contender === "module") {
+        const { value, longestMs } = await longestTaskDuring(async () => {
+          const response = await decodeVideoChallengesResponseChunked(text);
+          const decoded = performance.now();
+          await SyncDao.saveVideoChallengesToDB(response);
+          return performance.now() - decoded;
+        });
+        await opener.callWorkerExtension("checkModuleRows", DATABASE_FILE_NAME, {});
+        times.get(contender)?.push(value);
+        longestTaskMs = Math.max(longestTaskMs, longestMs);
+      } else {
+        times.get(contender)?.push((await runAnchor(contender)).elapsedMs);
+      }
+    }
   }
-  const syncDaoMs = median(syncDao);
-  const baselineMs = median(baseline);
+  const anchors: Partial<Record<Anchor, number>> = {};
+  for (const anchor of WANTED) anchors[anchor] = median(times.get(anchor) ?? []);
   return {
     challenges,
+    rows: tables.reduce((sum, table) => sum + table.rows.length, 0),
     bodyMegabytes: text.length / 1e6,
     decodeMs,
     decodeChunkedMs,
-    syncDaoMs,
-    baselineMs,
-    ratio: syncDaoMs / baselineMs,
+    syncDaoMs: median(times.get("module") ?? []),
+    anchors,
+    bulkTextMs,
     longestTaskMs,
   };
 }
@@ -164,7 +193,9 @@ async function repeat(times: number, run: () => Promise<number>): Promise<number
 
 async function main(): Promise<BenchResult> {
   await AppDatabase.db.getDatabase();
-  const sync = [await measureSync(1_000), await measureSync(10_000)];
+  const sync: SyncFigures[] = [];
+  for (const challenges of SIZES) sync.push(await measureSync(challenges));
+  if (!QUERIES) return { rounds: ROUNDS, sync, queries: null };
   const now = Util.getCurrentTime();
   await UserChallengesDao.getNewChallenges(now);
   await CategoryDao.getCategories();
@@ -172,7 +203,8 @@ async function main(): Promise<BenchResult> {
     await repeat(15, () => time(() => UserChallengesDao.getNewChallenges(now))),
   );
   const getCategoriesMs = median(await repeat(15, () => time(() => CategoryDao.getCategories())));
-  return { sync, queries: { getNewChallengesMs, getCategoriesMs, challenges: 10_000 } };
+  const challenges = SIZES[SIZES.length - 1] ?? NaN;
+  return { rounds: ROUNDS, sync, queries: { getNewChallengesMs, getCategoriesMs, challenges } };
 }
 
 main().then(
@@ -187,9 +219,12 @@ main().then(
   },
 );
 
-async function rawBaselineInsert(tables: BaselineTable[]): Promise<number> {
-  const reply = await opener.callWorkerExtension("rawBaselineInsert", "video_challenges.db", {
-    tables,
-  });
-  return (reply as { elapsedMs: number }).elapsedMs;
+async function stageAnchorRows(tables: AnchorTable[]): Promise<void> {
+  await opener.callWorkerExtension("stageAnchorRows", DATABASE_FILE_NAME, { tables });
+}
+
+async function runAnchor(anchor: Anchor): Promise<AnchorTimes> {
+  return (await opener.callWorkerExtension("runAnchor", DATABASE_FILE_NAME, {
+    anchor,
+  })) as AnchorTimes;
 }

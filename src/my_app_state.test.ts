@@ -12,6 +12,7 @@ import { MyAppState } from "./my_app_state";
 import { ChannelError } from "./platform/channel/contract";
 import { fetchFormPoster } from "./platform/http/fetch_form_poster";
 import { createMemoryPreferences } from "./platform/preferences/memory_preferences";
+import { MemoryFiles } from "./platform/recording/memory_files";
 import { DatabaseOpenError } from "./platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "./platform/sqlite/in_memory_sqlite_opener";
 import { resetModuleState } from "./testing/reset_module_state";
@@ -567,6 +568,26 @@ describe("a failed call changes nothing", () => {
       expect(prefs.snapshot()).toEqual(before);
     },
   );
+});
+
+describe("an unexpected exception", () => {
+  test("replies internal_error with its message, not the code of a refused argument", async () => {
+    const files = new MemoryFiles();
+    await files.documents.writeFile("/user_uploaded_videos/5_a.mp4", new Blob([new Uint8Array(4)]));
+    const { documents } = files;
+    installPlatform({
+      recordings: files.recordings,
+      documents: {
+        path: documents.path,
+        createDirectory: (path) => documents.createDirectory(path),
+        getFile: () => Promise.reject(new TypeError("the disk answered nonsense")),
+        writeFile: (path, data) => documents.writeFile(path, data),
+        deleteFile: (path) => documents.deleteFile(path),
+      },
+    });
+    const read = json({ path: "/user_uploaded_videos/5_a.mp4" });
+    await expectError(call("read_recording", read), "internal_error", /the disk answered nonsense/);
+  });
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {

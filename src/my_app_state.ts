@@ -1,3 +1,16 @@
+import {
+  HOST_METHODS,
+  invalidColour,
+  isArgbHex,
+  isHostMethod,
+  ProtocolError,
+  type HostCall,
+  type HostMethod,
+  type HostReply,
+  type InitCall,
+  type StartCall,
+  type UploadReport,
+} from "../host-sdk/src/protocol";
 import { AppConstants } from "./app_constants";
 import { SyncDao } from "./data/local/dao/sync_dao";
 import { UserSavedVideosDao } from "./data/local/dao/user_saved_videos_dao";
@@ -8,19 +21,27 @@ import { MissingBaseUrlError } from "./data/remote/challenge_requests";
 import { ChallengeSync, SyncFailedError } from "./data/challenge_sync";
 import { AppDatabase } from "./data/local/app_database";
 import { MirrorChanged } from "./mirror_changed";
-import { isReportedState } from "./data/upload_state";
 import { ChangeNotifier } from "./data/view_models/change_notifier";
 import { eventBus } from "./event_bus";
 import { JsonFormatError } from "./generated/json/json_convert";
-import { ChannelError } from "./platform/channel/contract";
+import { ChannelError, type TransferringReply } from "./platform/channel/contract";
 import { DatabaseOpenError } from "./platform/sqlite/contract";
-import { AppColors, appColorKeys } from "./ui/shared/app_colors";
+import { AppColors } from "./ui/shared/app_colors";
 import { UpdateVideoUploadStates } from "./update_video_upload_state";
 import { VideoState } from "./data/local/models/video_state";
-import { readRecording } from "./recording_reader";
+import { readRecordingChunk } from "./recording_reader";
 import { removeRecordingFiles } from "./data/recording_files";
 
-type JsonObject = Record<string, unknown>;
+/** A host method's reply, or the reply with the buffers it moves to the host. */
+type HandlerReply<M extends HostMethod> = HostReply<M> | TransferringReply<HostReply<M>>;
+
+/**
+ * One handler per host method of the protocol's map. Each is handed the method's decoder,
+ * not the decoded argument: "start" reads its argument only once a server is known.
+ */
+type HostMethodHandlers = {
+  readonly [M in HostMethod]: (read: () => HostCall<M>) => Promise<HandlerReply<M>>;
+};
 
 /**
  * The root's state: answers every host call and owns the start-up gate. A rebuild of the
@@ -29,6 +50,8 @@ type JsonObject = Record<string, unknown>;
 export class MyAppState extends ChangeNotifier {
   /** One host call. Completes with the reply value or fails with the channel's error. */
   readonly _handleMethod = async (method: string, argument: unknown): Promise<unknown> => {
+    // Any other name replies "" and changes nothing.
+    if (!isHostMethod(method)) return "";
     try {
       return await this.dispatch(method, argument);
     } catch (error) {
@@ -36,92 +59,77 @@ export class MyAppState extends ChangeNotifier {
     }
   };
 
-  private async dispatch(method: string, argument: unknown): Promise<unknown> {
-    switch (method) {
-      case "sync":
-        noArgument(method, argument);
-        await this.sync();
-        return "";
-      case "set_token": {
-        const args = decodeArgument(method, argument);
-        const access = requireText(method, args, "access_token");
-        const refresh = requireText(method, args, "refresh_token");
-        // Waited for: a reply of success must mean both tokens are kept.
-        await stored(method, SharedPref.setTokens(access, refresh));
-        return "";
-      }
-      case "set_language": {
-        const args = decodeArgument(method, argument);
-        const id = args["current_language_id"];
-        if (typeof id !== "number" || !Number.isFinite(id)) {
-          throw invalid(method, '"current_language_id" must be a JSON number');
-        }
-        if (!Number.isSafeInteger(id)) {
-          throw invalid(
-            method,
-            `"current_language_id" must be a whole number in the safe range, got ${id}`,
-          );
-        }
-        const language = requireText(method, args, "current_language");
-        await stored(method, SharedPref.setLanguage(id, language));
-        return "";
-      }
-      case "start":
-        this.start(method, argument);
-        return "";
-      case "init":
-        await this.init(method, argument);
-        return "";
-      case "update_upload_video_status":
-        await this.updateUploadVideoStatus(argument, true);
-        return "";
-      case "log_out":
-        noArgument(method, argument);
-        await this.logOut();
-        return "";
-      case "read_recording":
-        return readRecording(argument);
-      default:
-        return "";
-    }
+  private readonly handlers: HostMethodHandlers = {
+    sync: async (read) => {
+      read();
+      await this.sync();
+      return "";
+    },
+    set_token: async (read) => {
+      const { access_token, refresh_token } = read();
+      // Waited for: a reply of success must mean both tokens are kept.
+      await stored("set_token", SharedPref.setTokens(access_token, refresh_token));
+      return "";
+    },
+    set_language: async (read) => {
+      const { current_language_id, current_language } = read();
+      await stored("set_language", SharedPref.setLanguage(current_language_id, current_language));
+      return "";
+    },
+    start: async (read) => {
+      this.start(read);
+      return "";
+    },
+    init: async (read) => {
+      await this.init(read());
+      return "";
+    },
+    update_upload_video_status: async (read) => {
+      const report = read();
+      if (report !== null) await this.applyUploadReport(report, true);
+      return "";
+    },
+    log_out: async (read) => {
+      read();
+      await this.logOut();
+      return "";
+    },
+    read_recording: (read) => readRecordingChunk(read()),
+  };
+
+  private dispatch<M extends HostMethod>(method: M, argument: unknown): Promise<HandlerReply<M>> {
+    const handler: HostMethodHandlers[M] = this.handlers[method];
+    return handler(() => HOST_METHODS[method].decodeArgument(argument));
   }
 
-  private start(method: string, argument: unknown): void {
+  private start(read: () => StartCall): void {
     if (ApiEndPoints.BASE_URL !== "") {
-      const args = decodeArgument(method, argument);
+      const args = read();
       AppConstants.isInitialised = true;
       AppConstants.isStart = true;
-      AppConstants.actionTarget = optionalText(method, args, "action_target");
-      AppConstants.actionData = optionalText(method, args, "action_data");
+      AppConstants.actionTarget = args.action_target;
+      AppConstants.actionData = args.action_data;
     } else {
       AppConstants.isStart = true;
     }
     this.notifyListeners();
   }
 
-  private async init(method: string, argument: unknown): Promise<void> {
-    const args = decodeArgument(method, argument);
-    // Everything is checked before anything is set: a refused call changes nothing.
-    const colours: [keyof typeof AppColors, number][] = [];
-    for (const key of appColorKeys) {
-      const value = args[key];
-      if (value === undefined || value === null) continue;
-      if (typeof value !== "string") throw invalidColour(key, value);
-      colours.push([key, this.hexToColor(value, key)]);
-    }
-    const baseUrl = readBaseUrl(method, args);
-    const report = readUploadReport(method, args);
+  private async init(call: InitCall): Promise<void> {
+    // The decoder checked everything before anything is set: a refused call changes nothing.
+    const colours = call.colours.map(([key, text]) => [key, this.hexToColor(text, key)] as const);
+    const { report } = call;
     // A report for a recording this device does not have is refused before anything is set.
-    if (report !== null) await requireReportedRow(report.video);
+    if (report !== null) await requireReportedRow(reportedVideo(report));
     for (const [key, colour] of colours) AppColors[key] = colour;
-    ApiEndPoints.BASE_URL = baseUrl;
+    ApiEndPoints.BASE_URL = call.base_url;
     // Without a server the module cannot work; "start" then shows the not-initialised notice.
     if (ApiEndPoints.BASE_URL !== "") AppConstants.isInitialised = true;
     if (report === null) return;
     try {
       await this.applyUploadReport(report, false);
     } catch (error) {
-      const failure = toChannelError(method, error);
+      const failure = toChannelError("init", error);
       throw new ChannelError(
         failure.code,
         `${failure.message} (the colours and the base URL were set; the upload report was not applied)`,
@@ -159,17 +167,16 @@ export class MyAppState extends ChangeNotifier {
 
   /** Applies one upload report: the block flag, the row's state, the event, the clean-up. */
   async updateUploadVideoStatus(argument: unknown, sendEvent = false): Promise<void> {
-    const method = "update_upload_video_status";
-    const report = readUploadReport(method, decodeArgument(method, argument));
+    const report = HOST_METHODS.update_upload_video_status.decodeArgument(argument);
     if (report !== null) await this.applyUploadReport(report, sendEvent);
   }
 
   private async applyUploadReport(report: UploadReport, sendEvent: boolean): Promise<void> {
-    const { video, block } = report;
+    const video = reportedVideo(report);
     // Checked first: a report of another user's (or an unknown) recording touches nothing.
     await requireReportedRow(video);
     const previousBlock = await SharedPref.getBlockVideoSubmission();
-    await SharedPref.setBlockVideoSubmission(block);
+    await SharedPref.setBlockVideoSubmission(report.block);
     try {
       // The row may have gone since the check (a deleted draft, a log_out): then nothing changed.
       if ((await UserSavedVideosDao.updateUploadVideoStatus(video)) === 0) {
@@ -190,7 +197,7 @@ export class MyAppState extends ChangeNotifier {
    * read as hexadecimal, its low 32 bits.
    */
   hexToColor(text: string, key = "colour"): number {
-    if (!/^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(text)) throw invalidColour(key, text);
+    if (!isArgbHex(text)) throw invalidColour(key, text);
     return Number(BigInt.asUintN(32, BigInt(text.replace("#", "0x"))));
   }
 
@@ -200,55 +207,9 @@ export class MyAppState extends ChangeNotifier {
   }
 }
 
-interface UploadReport {
-  video: UserSavedVideos;
-  block: boolean | null;
-}
-
-/** Reads and checks a report before anything is applied; null when "data" is empty. */
-function readUploadReport(method: string, args: JsonObject): UploadReport | null {
-  const data = args["data"];
-  if (data === undefined || data === null) return null;
-  if (typeof data !== "string") throw invalid(method, '"data" must be a JSON text of a video');
-  if (data === "") return null;
-  const record = decodeObjectText(method, "data", data);
-  // The keys that pick the row and what happens to it are taken as sent, never coerced:
-  // a state of 4.9 must not act as 4, a file name of 42 must not match the text "42".
-  const { id_challenge: id, file_name: file, state } = record;
-  if (id !== undefined && id !== null && !Number.isSafeInteger(id)) {
-    throw invalid(
-      method,
-      `the video's "id_challenge" must be an integer, got ${JSON.stringify(id)}`,
-    );
-  }
-  if (file !== undefined && file !== null && typeof file !== "string") {
-    throw invalid(method, `the video's "file_name" must be a text, got ${kindOf(file)}`);
-  }
-  if (
-    state !== undefined &&
-    state !== null &&
-    typeof state === "number" &&
-    !Number.isInteger(state)
-  ) {
-    throw invalid(method, `the video's "state" must be 1 to 5, got ${JSON.stringify(state)}`);
-  }
-  const video = new UserSavedVideos().fromJson(record);
-  if (video.idChallenge === null)
-    throw invalid(method, 'the video in "data" has no "id_challenge"');
-  if (video.fileName === null || video.fileName === "") {
-    throw invalid(method, 'the video in "data" has no "file_name"');
-  }
-  if (!isReportedState(video.state)) {
-    throw invalid(
-      method,
-      `the video's "state" must be 1 to 5, got ${JSON.stringify(video.state ?? null)}`,
-    );
-  }
-  const block = args["block"];
-  if (block !== undefined && block !== null && typeof block !== "boolean") {
-    throw invalid(method, '"block" must be true or false');
-  }
-  return { video, block: block ?? null };
+/** The reported video as the module's record (the decoder checked its keys and kinds). */
+function reportedVideo(report: UploadReport): UserSavedVideos {
+  return new UserSavedVideos().fromJson(report.video);
 }
 
 /** Fails with `not_found` unless the reported recording has its row on this device. */
@@ -267,38 +228,6 @@ function reportedRowMissing(video: UserSavedVideos): ChannelError {
   );
 }
 
-/** "base_url": absent (no server yet), or an absolute http(s) URL ending in "/". */
-function readBaseUrl(method: string, args: JsonObject): string {
-  const value = args["base_url"];
-  if (value === undefined || value === null || value === "") return "";
-  if (typeof value !== "string") {
-    throw invalid(method, `"base_url" must be a text, got ${kindOf(value)}`);
-  }
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    url = null;
-  }
-  if (
-    url === null ||
-    (url.protocol !== "http:" && url.protocol !== "https:") ||
-    !value.endsWith("/")
-  ) {
-    throw invalid(
-      method,
-      `"base_url" must be an absolute http: or https: URL ending in "/", got ${JSON.stringify(value)}`,
-    );
-  }
-  return value;
-}
-
-/** "sync" and "log_out" read nothing; anything but an empty argument or an object is a mistake. */
-function noArgument(method: string, argument: unknown): void {
-  if (argument === undefined || argument === null || argument === "") return;
-  decodeArgument(method, argument);
-}
-
 /** A preferences write the reply waits for; its failure means nothing was stored. */
 async function stored(method: string, write: Promise<void>): Promise<void> {
   try {
@@ -311,71 +240,9 @@ async function stored(method: string, write: Promise<void>): Promise<void> {
 
 function ignore(): void {}
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function decodeArgument(method: string, argument: unknown): JsonObject {
-  if (typeof argument !== "string") {
-    throw new ChannelError(
-      "invalid_argument",
-      `"${method}" expects a text holding a JSON object, got ${kindOf(argument)}`,
-    );
-  }
-  return decodeObjectText(method, "argument", argument);
-}
-
-function decodeObjectText(method: string, what: string, text: string): JsonObject {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ChannelError("invalid_json", `The ${what} of "${method}" is not JSON text`);
-  }
-  if (!isJsonObject(value)) {
-    throw new ChannelError(
-      "invalid_argument",
-      `The ${what} of "${method}" must be a JSON object, got ${kindOf(value)}`,
-    );
-  }
-  return value;
-}
-
-function textForm(method: string, key: string, value: unknown): string {
-  if (typeof value === "string") return value;
-  throw invalid(method, `"${key}" must be a text, got ${kindOf(value)}`);
-}
-
-function requireText(method: string, args: JsonObject, key: string): string {
-  const value = args[key];
-  if (value === undefined || value === null) throw invalid(method, `"${key}" is missing`);
-  return textForm(method, key, value);
-}
-
-function optionalText(method: string, args: JsonObject, key: string): string {
-  const value = args[key];
-  return value === undefined || value === null ? "" : textForm(method, key, value);
-}
-
-function invalid(method: string, detail: string): ChannelError {
-  return new ChannelError("invalid_argument", `"${method}": ${detail}`);
-}
-
-function invalidColour(key: string, value: unknown): ChannelError {
-  return new ChannelError(
-    "invalid_colour",
-    `"${key}" must be "#" followed by 8 hexadecimal digits (AARRGGBB) or 6 (RRGGBB), got ${JSON.stringify(value)}`,
-  );
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  return typeof value === "object" ? "an object" : `a ${typeof value}`;
-}
-
 function toChannelError(method: string, error: unknown): ChannelError {
   if (error instanceof ChannelError) return error;
+  if (error instanceof ProtocolError) return new ChannelError(error.code, error.message);
   if (error instanceof JsonFormatError) {
     return new ChannelError("invalid_record", `"${method}": ${error.message}`);
   }
@@ -391,6 +258,7 @@ function toChannelError(method: string, error: unknown): ChannelError {
       `"${method}": ${error.message}; the mirror is unchanged`,
     );
   }
+  // Nothing this call was meant to meet: the host sees it was not its argument's fault.
   const message = error instanceof Error ? error.message : String(error);
-  return new ChannelError("failed", `"${method}" failed: ${message}`);
+  return new ChannelError("internal_error", `"${method}" failed unexpectedly: ${message}`);
 }

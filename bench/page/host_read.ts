@@ -2,7 +2,7 @@
  * A host page of the module's own origin, served by the bench beside the demo: it reads a
  * recording with the host SDK over the channel or straight from the shared OPFS.
  */
-import { createVideoChallengesHost, readRecording, type UploadRequest } from "../../host-sdk";
+import { createVideoChallengesHost, readRecording, type UploadRequest } from "../../host-sdk/src";
 
 export interface HostReadTimes {
   /** Call → the Blob in hand. */

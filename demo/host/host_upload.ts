@@ -1,4 +1,4 @@
-import type { UploadRequest } from "../../host-sdk";
+import type { UploadRequest } from "../../host-sdk/src";
 
 /**
  * The demo's "compression": the recording copied unchanged under the compressed-videos

@@ -8,7 +8,7 @@ import {
   type ArgbHex,
   type InitArgs,
   type UploadRequest,
-} from "../../host-sdk";
+} from "../../host-sdk/src";
 import { CallLog, type LogEntry } from "./call_log";
 import type {
   DemoHostApi,

@@ -1,3 +1,9 @@
+import {
+  DEFAULT_RECORDING_TYPE,
+  MODULE_METHODS,
+  type ModuleMethod,
+  type UploadRequest,
+} from "../../host-sdk/src/protocol";
 import { platform } from "../app_platform";
 import type { DocumentsDirectory } from "../platform/documents/contract";
 import type { MethodChannel } from "../platform/channel/contract";
@@ -13,10 +19,10 @@ import type { UserSavedVideos } from "./local/models/user_saved_videos";
 import { SharedPref } from "./local/shared_pref";
 
 /** The outgoing host call that hands a recording to the host's uploader. */
-export const START_UPLOAD_METHOD = "start_video_upload_service";
+export const START_UPLOAD_METHOD = "start_video_upload_service" satisfies ModuleMethod;
 
 /** The MIME type a recording is in when nothing says otherwise. */
-export const MP4 = "video/mp4";
+export const MP4 = DEFAULT_RECORDING_TYPE;
 export const WEBM = "video/webm";
 
 // Every WebM file starts with the EBML magic number.
@@ -50,18 +56,27 @@ export interface UploadRequestFields {
   readonly mimeType?: string;
 }
 
-/** The upload request's JSON text, its keys in the order the host reads them. */
+/** The upload request's JSON text, as the host protocol writes it. */
 export function buildUploadRequest(fields: UploadRequestFields): string {
-  const request: Record<string, unknown> = {
-    video: fields.video.toJson(),
+  const { video } = fields;
+  if (video.idChallenge === null || video.fileName === null) {
+    throw new Error("A recording without its challenge or file name cannot be uploaded");
+  }
+  const request: UploadRequest = {
+    video: {
+      id_challenge: video.idChallenge,
+      file_name: video.fileName,
+      duration: video.duration,
+      state: video.state,
+      isLastTriedVideo: video.isLastTriedVideo,
+      created_at: video.createdAt,
+    },
     video_path: fields.videoPath,
     compressed_video_path: fields.compressedVideoPath,
   };
-  if (fields.name !== undefined) request["name"] = fields.name;
-  if (fields.mimeType !== undefined && fields.mimeType !== MP4) {
-    request["mime_type"] = fields.mimeType;
-  }
-  return JSON.stringify(request);
+  if (fields.name !== undefined) request.name = fields.name;
+  if (fields.mimeType !== undefined && fields.mimeType !== MP4) request.mime_type = fields.mimeType;
+  return MODULE_METHODS[START_UPLOAD_METHOD].encodeArgument(request);
 }
 
 export interface SubmissionServices {

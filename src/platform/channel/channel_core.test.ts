@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ChannelCore } from "./channel_core";
 import { CHANNEL_NAME, ChannelError, type MethodCallHandler } from "./contract";
-import { ENVELOPE_CASES } from "./envelope_cases";
+import { ENVELOPE_CASES } from "../../../host-sdk/src/protocol/envelope_cases";
 import { createTestTransport, type TestTransport } from "./test_channel";
 
 let transport: TestTransport;

@@ -1,3 +1,4 @@
+import { PendingCalls, ProtocolError, readEnvelope } from "../../../host-sdk/src/protocol";
 import {
   CHANNEL_NAME,
   ChannelError,
@@ -8,8 +9,6 @@ import {
   type MethodChannel,
   TransferringReply,
 } from "./contract";
-import { readEnvelope } from "./envelope";
-import { PendingCalls } from "./pending_calls";
 
 export const DEFAULT_CALL_TIMEOUT_MS = 30_000;
 
@@ -116,8 +115,9 @@ export class ChannelCore implements MethodChannel {
       value = (await handler(call.method, call.argument)) ?? null;
       if (value instanceof TransferringReply) ({ value, transfer } = value);
     } catch (error) {
+      // A call the protocol refuses keeps its code; anything else was not meant to happen.
       const { code, message } =
-        error instanceof ChannelError
+        error instanceof ProtocolError
           ? error
           : { code: "internal_error", message: describe(error) };
       failure = { channel: this.name, kind: "error", id: call.id, code, message };

@@ -1,18 +1,14 @@
+import { ProtocolError, type ChannelMessage } from "../../../host-sdk/src/protocol";
+
 /** The channel's error reply: a code and a message the host can show or log. */
-export class ChannelError extends Error {
+export class ChannelError extends ProtocolError {
   override readonly name = "ChannelError";
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** A reply value whose buffers move to the host instead of being copied. */
-export class TransferringReply {
+export class TransferringReply<T = unknown> {
   constructor(
-    readonly value: unknown,
+    readonly value: T,
     readonly transfer: readonly Transferable[],
   ) {}
 }
@@ -34,39 +30,16 @@ export interface MethodChannel {
   close(): void;
 }
 
-export const CHANNEL_NAME = "video_challenges_channel";
-
-/** Envelopes on the wire between host and module. */
-export type ChannelMessage =
-  CallMessage | ReplyMessage | ErrorMessage | ReadyMessage | CloseMessage;
-export interface CallMessage {
-  channel: string;
-  kind: "call";
-  id: number;
-  method: string;
-  argument: unknown;
-}
-export interface ReplyMessage {
-  channel: string;
-  kind: "reply";
-  id: number;
-  value: unknown;
-}
-export interface ErrorMessage {
-  channel: string;
-  kind: "error";
-  id: number;
-  code: string;
-  message: string;
-}
-export interface ReadyMessage {
-  channel: string;
-  kind: "ready";
-}
-export interface CloseMessage {
-  channel: string;
-  kind: "close";
-}
+// The envelopes are the protocol's, shared with host-sdk.
+export { CHANNEL_NAME } from "../../../host-sdk/src/protocol";
+export type {
+  CallMessage,
+  ChannelMessage,
+  CloseMessage,
+  ErrorMessage,
+  ReadyMessage,
+  ReplyMessage,
+} from "../../../host-sdk/src/protocol";
 
 /**
  * Carries envelopes between the module and its host: postMessage in a browser, a native

@@ -1,6 +1,11 @@
-import { HostCallError } from "./errors";
-import type { VideoChallengesHost } from "./host";
-import type { UploadRequest } from "./types";
+import { HostCallError } from "./errors.js";
+import type { VideoChallengesHost } from "./host.js";
+import {
+  DEFAULT_RECORDING_TYPE,
+  PROTOCOL_ERROR_CODES,
+  type RecordingChunk,
+} from "./protocol/index.js";
+import type { UploadRequest } from "./types.js";
 
 /** How much one "read_recording" call asks for. */
 export const DEFAULT_READ_CHUNK_BYTES = 1 << 20;
@@ -25,15 +30,21 @@ export function recordingPathOf(request: UploadRequest): string {
 /** Codes a read fails with on the host side (the module's own codes are passed through). */
 export const READ_ERROR_CODES = {
   /** A reply that is not `{size, offset, chunk, storage}` at the offset asked for. */
-  badReply: "bad_reply",
+  badReply: PROTOCOL_ERROR_CODES.badReply,
   /** An empty chunk before the end of the file: the read would come out short. */
   shortRead: "short_read",
   /** The file's size changed between two chunks. */
   fileChanged: "file_changed",
 } as const;
 
+/** The recording's type: the request's "mime_type", else MP4. */
+export function recordingTypeOf(request: UploadRequest): string {
+  return request.mime_type ?? DEFAULT_RECORDING_TYPE;
+}
+
 /**
- * The file an upload request names, as a Blob ("video/mp4"). The module is asked first (one
+ * The file an upload request names, as a Blob of the request's type (its "mime_type", else
+ * "video/mp4"). The module is asked first (one
  * byte): it refuses a file it is still recording ("busy"), one it does not have
  * ("not_found"), and says where it keeps its recordings. A host of the module's origin then
  * reads a file the module keeps on the device straight from the Origin Private File System
@@ -48,6 +59,7 @@ export async function readRecording(
   options: ReadRecordingOptions = {},
 ): Promise<Blob> {
   const path = recordingPathOf(request);
+  const type = recordingTypeOf(request);
   const length = options.chunkBytes ?? DEFAULT_READ_CHUNK_BYTES;
   if (!Number.isSafeInteger(length) || length < 1) {
     throw new RangeError(`chunkBytes must be a whole number ≥ 1, got ${length}`);
@@ -59,12 +71,13 @@ export async function readRecording(
       const file = await readSameOrigin(path);
       if (file !== null && file.size === first.size) {
         options.onProgress?.(file.size, file.size);
-        return file;
+        // A slice takes the type without copying the bytes.
+        return file.slice(0, file.size, type);
       }
     }
-    return readOverChannel(host, path, length, options, first);
+    return readOverChannel(host, { path, type, length }, options, first);
   }
-  return readOverChannel(host, path, length, options, null);
+  return readOverChannel(host, { path, type, length }, options, null);
 }
 
 async function readSameOrigin(path: string): Promise<File | null> {
@@ -82,18 +95,18 @@ async function readSameOrigin(path: string): Promise<File | null> {
   }
 }
 
-interface Chunk {
-  size: number;
-  chunk: ArrayBuffer;
-  storage: "persistent" | "memory" | null;
+interface ChannelRead {
+  path: string;
+  type: string;
+  /** Bytes per call. */
+  length: number;
 }
 
 async function readOverChannel(
   host: VideoChallengesHost,
-  path: string,
-  length: number,
+  { path, type, length }: ChannelRead,
   options: ReadRecordingOptions,
-  first: Chunk | null,
+  first: RecordingChunk | null,
 ): Promise<Blob> {
   const chunks: ArrayBuffer[] = [];
   let offset = 0;
@@ -121,31 +134,15 @@ async function readOverChannel(
     options.onProgress?.(Math.min(offset, size), size);
     if (offset >= size) break;
   }
-  return new Blob(chunks, { type: "video/mp4" });
+  return new Blob(chunks, { type });
 }
 
-async function readChunk(
+/** One chunk, its reply checked against what was asked ("bad_reply" otherwise). */
+function readChunk(
   host: VideoChallengesHost,
   path: string,
   offset: number,
   length: number,
-): Promise<Chunk> {
-  const value = await host.call("read_recording", JSON.stringify({ path, offset, length }));
-  const reply = value as Partial<Record<"size" | "offset" | "chunk" | "storage", unknown>> | null;
-  if (
-    typeof reply !== "object" ||
-    reply === null ||
-    !Number.isSafeInteger(reply.size) ||
-    (reply.size as number) < 0 ||
-    reply.offset !== offset ||
-    !(reply.chunk instanceof ArrayBuffer) ||
-    reply.chunk.byteLength > length ||
-    !(reply.storage === undefined || reply.storage === "persistent" || reply.storage === "memory")
-  ) {
-    throw new HostCallError(
-      READ_ERROR_CODES.badReply,
-      `The module's read_recording reply at ${offset} is unreadable`,
-    );
-  }
-  return { size: reply.size as number, chunk: reply.chunk, storage: reply.storage ?? null };
+): Promise<RecordingChunk> {
+  return host.invoke("read_recording", { path, offset, length });
 }

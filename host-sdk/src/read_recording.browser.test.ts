@@ -5,7 +5,7 @@ import {
   readRecording,
   type UploadRequest,
   type VideoChallengesHost,
-} from "./index";
+} from "./index.js";
 
 const SIZE = 2_500;
 const byteAt = (i: number) => (i * 7) % 251;
@@ -144,6 +144,24 @@ async function writeShared(name: string, bytes: number[]): Promise<void> {
   await writable.write(new Uint8Array(bytes));
   await writable.close();
 }
+
+describe("the Blob's type", () => {
+  // The shared storage's file is named .mp4 whatever it holds: its own type must not win.
+  it.each<[string, "auto" | "channel", Partial<UploadRequest>, string]>([
+    ["over the channel", "channel", {}, "video/mp4"],
+    ["over the channel", "channel", { mime_type: "video/webm" }, "video/webm"],
+    ["from the shared storage", "auto", {}, "video/mp4"],
+    ["from the shared storage", "auto", { mime_type: "video/webm" }, "video/webm"],
+  ])("read %s with %j is %s", async (_name, via, extra, type) => {
+    await writeShared("42_1.mp4", expected);
+    const host = moduleHost();
+    const blob = await readRecording(host, { ...request("42_1"), ...extra }, { via });
+    expect(blob.type).toBe(type);
+    expect(await bytesOf(blob)).toEqual(expected);
+    // One byte from the module, then the shared file; or the whole file from the module.
+    expect(await host.call("reads", "{}")).toEqual(via === "auto" ? [[0, 1]] : [[0, 1 << 20]]);
+  });
+});
 
 describe("a host of the module's origin", () => {
   it("reads the file from the Origin Private File System after one byte from the module", async () => {

@@ -1,8 +1,47 @@
-// How both ends read an incoming envelope. Pure: the module and host-sdk import it alike.
-import { CHANNEL_NAME, type ChannelMessage, type ErrorMessage } from "./contract";
+// The envelopes on the wire and how both ends read an incoming one. Pure and
+// transport-independent: postMessage and the native bridges carry the same envelopes.
+import { PROTOCOL_ERROR_CODES } from "./errors.js";
+
+export const CHANNEL_NAME = "video_challenges_channel";
+
+/** What the module tells the host outside any call: it listens (again after every reload), or asks to close. */
+export const MODULE_SIGNALS = ["ready", "close"] as const;
+export type ModuleSignal = (typeof MODULE_SIGNALS)[number];
+
+/** Envelopes on the wire between host and module. */
+export type ChannelMessage =
+  CallMessage | ReplyMessage | ErrorMessage | ReadyMessage | CloseMessage;
+export interface CallMessage {
+  channel: string;
+  kind: "call";
+  id: number;
+  method: string;
+  argument: unknown;
+}
+export interface ReplyMessage {
+  channel: string;
+  kind: "reply";
+  id: number;
+  value: unknown;
+}
+export interface ErrorMessage {
+  channel: string;
+  kind: "error";
+  id: number;
+  code: string;
+  message: string;
+}
+export interface ReadyMessage {
+  channel: string;
+  kind: "ready";
+}
+export interface CloseMessage {
+  channel: string;
+  kind: "close";
+}
 
 /** The code both ends answer a call with when it names no method. */
-export const INVALID_ARGUMENT = "invalid_argument";
+export const INVALID_ARGUMENT = PROTOCOL_ERROR_CODES.invalidArgument;
 
 export type EnvelopeReading =
   /** A well-formed envelope, rebuilt with only its known fields. */

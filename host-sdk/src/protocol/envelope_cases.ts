@@ -1,6 +1,6 @@
 // One table of incoming envelopes for the tests of both ends. Every usable id is 1, so a
 // test can hold call 1 open and see whether the envelope reached it.
-import { CHANNEL_NAME } from "./contract";
+import { CHANNEL_NAME } from "./envelope.js";
 
 export type EnvelopeOutcome = "accepted" | "refused" | "ignored";
 

@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { CHANNEL_NAME } from "./contract";
-import { readEnvelope } from "./envelope";
-import { ENVELOPE_CASES } from "./envelope_cases";
+import { CHANNEL_NAME, readEnvelope } from "./envelope.js";
+import { ENVELOPE_CASES } from "./envelope_cases.js";
 
 describe("readEnvelope", () => {
   test.each(ENVELOPE_CASES)("$name: $outcome", ({ data, outcome }) => {

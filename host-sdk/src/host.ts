@@ -1,4 +1,19 @@
-import { HOST_ERROR_CODES, HostCallError } from "./errors";
+import { HOST_ERROR_CODES, HostCallError } from "./errors.js";
+import {
+  CHANNEL_NAME,
+  HOST_METHODS,
+  isModuleMethod,
+  MODULE_METHODS,
+  PendingCalls,
+  ProtocolError,
+  readEnvelope,
+  type ChannelMessage,
+  type EmptyReply,
+  type HostArgs,
+  type HostMethod,
+  type HostReply,
+  type UploadReply,
+} from "./protocol/index.js";
 import type {
   InitArgs,
   LanguageArgs,
@@ -7,11 +22,7 @@ import type {
   TokenArgs,
   UploadReportArgs,
   UploadRequest,
-} from "./types";
-import { CHANNEL_NAME, type ChannelMessage } from "../src/platform/channel/contract";
-import { readEnvelope } from "../src/platform/channel/envelope";
-import { PendingCalls } from "../src/platform/channel/pending_calls";
-import { readUploadRequest } from "./upload_request";
+} from "./types.js";
 
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
@@ -27,21 +38,27 @@ export interface VideoChallengesHostOptions {
   callTimeoutMs?: number;
 }
 
-export type UploadHandler = (request: UploadRequest) => unknown;
+/** Takes the module's upload request; the list it gives back is the module's reply (ignored there). */
+export type UploadHandler = (request: UploadRequest) => UploadReply | Promise<UploadReply>;
 
 export interface VideoChallengesHost {
   /** The module's origin, as normalised. */
   readonly moduleOrigin: string;
   /** True between the module's "ready" and a reload or disposal. */
   readonly isReady: boolean;
-  init(args: InitArgs): Promise<unknown>;
-  setToken(args: TokenArgs): Promise<unknown>;
-  setLanguage(args: LanguageArgs): Promise<unknown>;
-  start(args?: StartArgs): Promise<unknown>;
-  sync(): Promise<unknown>;
-  updateUploadVideoStatus(args: UploadReportArgs): Promise<unknown>;
-  logOut(): Promise<unknown>;
-  /** Sends one call with the argument exactly as given (no JSON encoding). */
+  init(args: InitArgs): Promise<EmptyReply>;
+  setToken(args: TokenArgs): Promise<EmptyReply>;
+  setLanguage(args: LanguageArgs): Promise<EmptyReply>;
+  start(args?: StartArgs): Promise<EmptyReply>;
+  sync(): Promise<EmptyReply>;
+  updateUploadVideoStatus(args: UploadReportArgs): Promise<EmptyReply>;
+  logOut(): Promise<EmptyReply>;
+  /**
+   * One method of the protocol: the argument encoded as that method's, the reply read as its
+   * reply. A reply of another shape rejects with "bad_reply".
+   */
+  invoke<M extends HostMethod>(method: M, args: HostArgs<M>): Promise<HostReply<M>>;
+  /** Sends one call with the argument exactly as given (no JSON encoding); the reply is not read. */
   call(method: string, argument: unknown): Promise<unknown>;
   /** Answers the module's upload requests with the handler's (awaited) value. Returns an unsubscribe. */
   onStartVideoUploadService(handler: UploadHandler): () => void;
@@ -83,7 +100,8 @@ function isIframe(frame: HTMLIFrameElement | Window): frame is HTMLIFrameElement
   return "contentWindow" in frame && "src" in frame;
 }
 
-const jsonText = (value: object): string => JSON.stringify(value);
+const describe = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
 
 export function createVideoChallengesHost(
   options: VideoChallengesHostOptions,
@@ -118,7 +136,7 @@ export function createVideoChallengesHost(
       inFlight.reject(
         id,
         HOST_ERROR_CODES.badArgument,
-        `Cannot send the argument: ${String(error)}`,
+        `Cannot send the argument: ${describe(error)}`,
       );
     }
   };
@@ -143,11 +161,38 @@ export function createVideoChallengesHost(
       flush();
     });
 
+  const invoke = async <M extends HostMethod>(
+    method: M,
+    args: HostArgs<M>,
+  ): Promise<HostReply<M>> => {
+    const spec = HOST_METHODS[method];
+    let argument: string;
+    try {
+      argument = spec.encodeArgument(args);
+    } catch (error) {
+      throw new HostCallError(
+        HOST_ERROR_CODES.badArgument,
+        `Cannot encode the argument of "${method}": ${describe(error)}`,
+      );
+    }
+    const value = await call(method, argument);
+    try {
+      return spec.decodeReply(value, args);
+    } catch (error) {
+      if (error instanceof ProtocolError) throw new HostCallError(error.code, error.message);
+      throw error;
+    }
+  };
+
   const reply = (id: number, value: unknown): void => {
     try {
       post({ channel: CHANNEL_NAME, kind: "reply", id, value });
     } catch (error) {
-      replyError(id, HOST_ERROR_CODES.handlerFailed, `The reply cannot be sent: ${String(error)}`);
+      replyError(
+        id,
+        HOST_ERROR_CODES.handlerFailed,
+        `The reply cannot be sent: ${describe(error)}`,
+      );
     }
   };
   const replyError = (id: number, code: string, message: string): void => {
@@ -156,7 +201,7 @@ export function createVideoChallengesHost(
 
   const answerModuleCall = async (id: number, method: string, argument: unknown): Promise<void> => {
     for (const listener of callListeners) listener({ method, argument });
-    if (method !== "start_video_upload_service") {
+    if (!isModuleMethod(method)) {
       replyError(id, HOST_ERROR_CODES.notImplemented, `The host does not handle "${method}"`);
       return;
     }
@@ -165,19 +210,17 @@ export function createVideoChallengesHost(
       replyError(id, HOST_ERROR_CODES.notImplemented, "The host has no upload service");
       return;
     }
-    const request = readUploadRequest(argument);
-    if (typeof request === "string") {
-      replyError(id, HOST_ERROR_CODES.badArgument, request);
+    let request: UploadRequest;
+    try {
+      request = MODULE_METHODS[method].decodeArgument(argument);
+    } catch (error) {
+      replyError(id, HOST_ERROR_CODES.badArgument, describe(error));
       return;
     }
     try {
       reply(id, await handler(request));
     } catch (error) {
-      replyError(
-        id,
-        HOST_ERROR_CODES.handlerFailed,
-        error instanceof Error ? error.message : String(error),
-      );
+      replyError(id, HOST_ERROR_CODES.handlerFailed, describe(error));
     }
   };
 
@@ -230,13 +273,14 @@ export function createVideoChallengesHost(
     get isReady() {
       return ready;
     },
-    init: (args) => call("init", jsonText(args)),
-    setToken: (args) => call("set_token", jsonText(args)),
-    setLanguage: (args) => call("set_language", jsonText(args)),
-    start: (args = {}) => call("start", jsonText(args)),
-    sync: () => call("sync", jsonText({})),
-    updateUploadVideoStatus: (args) => call("update_upload_video_status", jsonText(args)),
-    logOut: () => call("log_out", jsonText({})),
+    init: (args) => invoke("init", args),
+    setToken: (args) => invoke("set_token", args),
+    setLanguage: (args) => invoke("set_language", args),
+    start: (args = {}) => invoke("start", args),
+    sync: () => invoke("sync", {}),
+    updateUploadVideoStatus: (args) => invoke("update_upload_video_status", args),
+    logOut: () => invoke("log_out", {}),
+    invoke,
     call,
     onStartVideoUploadService(handler) {
       uploadHandler = handler;

@@ -1,20 +1,25 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ENVELOPE_CASES } from "../src/platform/channel/envelope_cases";
+import { ENVELOPE_CASES } from "./protocol/envelope_cases.js";
+import { HOST_METHODS } from "./protocol/index.js";
 import {
   createVideoChallengesHost,
   HostCallError,
   type ModuleCall,
   type VideoChallengesHost,
-} from "./index";
+} from "./index.js";
 
-// A stand-in module page: answers every call with what it received, and can call the host back.
+// A stand-in module page: answers the protocol's host methods as the module does (with "", or
+// what "misreply" set), every other call with what it received, and can call the host back.
 const FAKE_MODULE = `<!doctype html><script>
 const CH = "video_challenges_channel";
+const HOST_METHODS = ${JSON.stringify(Object.keys(HOST_METHODS))};
 const origin = self.origin;
 const instance = Math.random();
 let nextId = 1;
 const waiting = new Map();
 const answers = [];
+const received = [];
+let protocolReply = "";
 function callHost(method, argument) {
   const id = nextId++;
   parent.postMessage({ channel: CH, kind: "call", id, method, argument }, origin);
@@ -28,7 +33,16 @@ addEventListener("message", async (event) => {
   if (m.kind === "error") waiting.get(m.id)?.reject({ code: m.code, message: m.message });
   if (m.kind !== "call") return;
   const send = (fields) => parent.postMessage({ channel: CH, id: m.id, ...fields }, origin);
+  if (HOST_METHODS.includes(m.method)) {
+    received.push([m.method, m.argument]);
+    return send({ kind: "reply", value: protocolReply });
+  }
   switch (m.method) {
+    case "received":
+      return send({ kind: "reply", value: received });
+    case "misreply":
+      protocolReply = JSON.parse(m.argument);
+      return send({ kind: "reply", value: "" });
     case "fail":
       return send({ kind: "error", code: "bad_call", message: "it failed" });
     case "ask_host": {
@@ -147,9 +161,9 @@ describe("host calls", () => {
     expect(host.isReady).toBe(true);
   });
 
-  it("sends each typed call under its method name with a JSON text argument", async () => {
+  it("sends each typed call under its method name with a JSON text argument, and reads its empty reply", async () => {
     const host = hostFor(addFrame(FAKE_MODULE));
-    const cases: [Promise<unknown>, string, string][] = [
+    const cases: [Promise<"">, string, string][] = [
       [
         host.init({ base_url: "http://x/api/", primaryColor: "#FF112233", data: "", block: false }),
         "init",
@@ -179,11 +193,29 @@ describe("host calls", () => {
       ],
       [host.logOut(), "log_out", "{}"],
     ];
-    const echoes = (await Promise.all(cases.map(([reply]) => reply))) as Echo[];
-    expect(echoes.map((e) => [e.method, e.argument])).toEqual(
+    expect(await Promise.all(cases.map(([reply]) => reply))).toEqual(cases.map(() => ""));
+    expect(await host.call("received", "{}")).toEqual(
       cases.map(([, method, argument]) => [method, argument]),
     );
   });
+
+  it.each([
+    ["a text", "done"],
+    ["null", null],
+    ["an object", { ok: true }],
+    ["a list", []],
+  ])(
+    "a typed call whose reply is %s instead of the empty text rejects with bad_reply",
+    async (_name, value) => {
+      const host = hostFor(addFrame(FAKE_MODULE));
+      await host.call("misreply", JSON.stringify(value));
+      const error: unknown = await host.sync().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HostCallError);
+      expect(error).toMatchObject({ code: "bad_reply", message: expect.stringContaining("sync") });
+      // The raw call still hands over whatever came.
+      expect(await host.call("sync", "{}")).toEqual(value);
+    },
+  );
 
   it("rejects with the module's error code and message", async () => {
     const host = hostFor(addFrame(FAKE_MODULE));
@@ -344,7 +376,12 @@ describe("calls from the module", () => {
     name: "Plank Power",
   };
 
-  it("hands the upload request to the handler and replies with its value", async () => {
+  it.each([
+    ["a request from the drafts list", request],
+    ["a WebM recording's request", { ...request, mime_type: "video/webm" }],
+    ["a challenge without a stored name", { ...request, name: null }],
+    ["the submitting screen's request, without a name", { ...request, name: undefined }],
+  ])("hands %s to the handler as sent and replies with its value", async (_name, sent) => {
     const host = hostFor(addFrame(FAKE_MODULE));
     const seen: unknown[] = [];
     const calls: unknown[] = [];
@@ -353,10 +390,10 @@ describe("calls from the module", () => {
       return Promise.resolve(["accepted"]);
     });
     host.onModuleCall((call) => calls.push(call));
-    const text = JSON.stringify(request);
+    const text = JSON.stringify(sent);
     const reply = await host.call("ask_host", JSON.stringify(["start_video_upload_service", text]));
     expect(reply).toEqual({ ok: ["accepted"] });
-    expect(seen).toEqual([request]);
+    expect(seen).toStrictEqual([JSON.parse(text)]);
     expect(calls).toEqual([{ method: "start_video_upload_service", argument: text }]);
   });
 
@@ -385,7 +422,7 @@ describe("calls from the module", () => {
     ],
   ])("answers %s with an error reply", async (_case, method, argument, withHandler, code) => {
     const host = hostFor(addFrame(FAKE_MODULE));
-    if (withHandler) host.onStartVideoUploadService(() => "unexpected");
+    if (withHandler) host.onStartVideoUploadService(() => ["unexpected"]);
     const reply = await host.call("ask_host", JSON.stringify([method, argument]));
     expect(reply).toMatchObject({ error: { code } });
   });

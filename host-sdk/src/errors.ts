@@ -1,5 +1,4 @@
-import { INVALID_ARGUMENT } from "../src/platform/channel/envelope";
-import { TIMEOUT } from "../src/platform/channel/pending_calls";
+import { INVALID_ARGUMENT, PROTOCOL_ERROR_CODES, TIMEOUT } from "./protocol/index.js";
 
 /** A host call that failed: the module's error reply, or a failure on the host side. */
 export class HostCallError extends Error {
@@ -28,4 +27,6 @@ export const HOST_ERROR_CODES = {
   handlerFailed: "handler_failed",
   /** The module did not reply within the call timeout. */
   timeout: TIMEOUT,
+  /** The module's reply is not what the method replies. */
+  badReply: PROTOCOL_ERROR_CODES.badReply,
 } as const;

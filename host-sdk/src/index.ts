@@ -1,0 +1,14 @@
+export { createVideoChallengesHost, DEFAULT_CALL_TIMEOUT_MS } from "./host.js";
+export type { UploadHandler, VideoChallengesHost, VideoChallengesHostOptions } from "./host.js";
+export { HOST_ERROR_CODES, HostCallError } from "./errors.js";
+export { readUploadRequest, uploadReportData } from "./upload_request.js";
+export {
+  DEFAULT_READ_CHUNK_BYTES,
+  READ_ERROR_CODES,
+  readRecording,
+  recordingPathOf,
+  recordingTypeOf,
+} from "./read_recording.js";
+export type { ReadRecordingOptions } from "./read_recording.js";
+export { CHANNEL_NAME, NOTIFICATION_TARGETS } from "./protocol/index.js";
+export type * from "./types.js";

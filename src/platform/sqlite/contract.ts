@@ -34,8 +34,8 @@ export interface SqlExecutor {
   /**
    * Inserts many rows of one table, in list order, storing each as `insert` of its values for
    * `columns` would (a column a row lacks is NULL, not its default; keys outside `columns` are
-   * not read). One statement for the lot instead of one per row, so a large list costs one
-   * message and one parse; it takes effect whole or not at all.
+   * not read). One operation for the lot instead of one per row, so a large list costs one
+   * message and one parse rather than a bind per value; it takes effect whole or not at all.
    */
   insertRows(
     table: string,

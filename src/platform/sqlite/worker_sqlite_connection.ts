@@ -113,8 +113,10 @@ abstract class StatementIssuer implements SqlExecutor {
       return rejected(e);
     }
     const [only] = statements;
+    if (only === undefined) return Promise.resolve();
+    // Rows that went as plain inserts make several statements: a batch keeps them one.
     const sent =
-      statements.length === 1 && only !== undefined
+      statements.length === 1
         ? this.issue(OpKind.Execute, only.sql, only.params)
         : this.issue(OpKind.Batch, "", statements);
     return sent as Promise<unknown> as Promise<void>;

@@ -4,7 +4,16 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "test-results", "playwright-report", "demo/media"] },
+  {
+    ignores: [
+      "dist",
+      "host-sdk/dist",
+      "node_modules",
+      "test-results",
+      "playwright-report",
+      "demo/media",
+    ],
+  },
   {
     extends: [js.configs.recommended, ...tseslint.configs.strict],
     files: ["**/*.{ts,tsx}"],

@@ -57,11 +57,18 @@ export function installInspector(doc: Document): void {
     },
     openVideoPlayer({ savedVideo, isLocalFile, url, showSubmit }) {
       if (screens === null) throw new Error("The module has no screens yet");
-      const video = savedVideo === null ? null : new UserSavedVideos().fromJson(savedVideo);
-      screens.push(
-        "videoPlayerView",
-        new VideoPlayerArguments(video, isLocalFile, url, showSubmit),
-      );
+      let argument: VideoPlayerArguments;
+      if (isLocalFile) {
+        if (savedVideo === null) throw new Error("A local file to play needs its savedVideo");
+        argument = VideoPlayerArguments.localFile(
+          new UserSavedVideos().fromJson(savedVideo),
+          showSubmit,
+        );
+      } else {
+        if (showSubmit) throw new Error("Only a local file can be offered for submission");
+        argument = VideoPlayerArguments.network(url);
+      }
+      screens.push("videoPlayerView", argument);
     },
     async openReviewedView(idChallenge) {
       if (screens === null) throw new Error("The module has no screens yet");

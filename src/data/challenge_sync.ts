@@ -1,15 +1,17 @@
 import { eventBus } from "../event_bus";
 import { JsonFormatError } from "../generated/json/json_convert";
 import { MirrorChanged } from "../mirror_changed";
-import { RequestAbortedError, RequestTimeoutError } from "../platform/http/contract";
 import { DatabaseOpenError } from "../platform/sqlite/contract";
 import { IncompleteSnapshotError, SyncDao } from "./local/dao/sync_dao";
-import { ChallengeRequests, MissingBaseUrlError } from "./remote/challenge_requests";
+import { ChallengeRequests } from "./remote/challenge_requests";
+import { RequestFailedError, type RequestFailure } from "./remote/request_failure";
 import { decodeVideoChallengesResponseChunked, ResponseDecodeError } from "./remote/response_pojo";
 
-/** Why a full sync stored nothing; the mirror is as it was. */
-export type SyncFailureKind =
-  "offline" | "timeout" | "signedOut" | "server" | "badReply" | "store" | "cancelled";
+/**
+ * Why a full sync stored nothing; the mirror is as it was. The request's own failures are
+ * the shared classification's (a missing server address is passed on as its own error).
+ */
+export type SyncFailureKind = Exclude<RequestFailure, "notConfigured"> | "badReply" | "store";
 
 export class SyncFailedError extends Error {
   override readonly name = "SyncFailedError";
@@ -74,10 +76,11 @@ export class ChallengeSync {
       try {
         reply = await ChallengeRequests.getUserChallenges({ signal: controller.signal });
       } catch (error) {
-        throw requestFailure(error);
+        throw requestFailure(RequestFailedError.ofError(error));
       }
       if (cancelled()) throw cancelledError();
-      if (reply.status !== 200) throw statusFailure(reply.status);
+      const refused = RequestFailedError.ofStatus(reply.status);
+      if (refused !== null) throw requestFailure(refused);
       let response;
       try {
         response = await decodeVideoChallengesResponseChunked(reply.body);
@@ -115,23 +118,20 @@ function cancelledError(): SyncFailedError {
   );
 }
 
-function requestFailure(error: unknown): unknown {
-  if (error instanceof MissingBaseUrlError) return error;
-  if (error instanceof RequestAbortedError) return cancelledError();
-  if (error instanceof RequestTimeoutError) {
-    return new SyncFailedError("timeout", error.message, { cause: error });
+/** The sync's error for a request that failed; a missing server address stays itself. */
+function requestFailure(failed: RequestFailedError): unknown {
+  switch (failed.failure) {
+    case "notConfigured":
+      return failed.cause;
+    case "cancelled":
+      return cancelledError();
+    default:
+      return new SyncFailedError(
+        failed.failure,
+        failed.message,
+        failed.cause === undefined ? undefined : { cause: failed.cause },
+      );
   }
-  const detail = error instanceof Error ? `: ${error.message}` : "";
-  return new SyncFailedError("offline", `The server could not be reached${detail}`, {
-    cause: error,
-  });
-}
-
-function statusFailure(status: number): SyncFailedError {
-  if (status === 401 || status === 403) {
-    return new SyncFailedError("signedOut", `The server refused the tokens (HTTP ${status})`);
-  }
-  return new SyncFailedError("server", `The server answered HTTP ${status}`);
 }
 
 function storeFailure(error: unknown): unknown {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { VideoState } from "./local/models/video_state";
+import { VideoState, videoStateCode, type VideoStateCode } from "./local/models/video_state";
 import {
   isReportedState,
   reduceUploadReport,
@@ -12,7 +12,7 @@ import {
 const { draft, compressing, uploading, compressionFailed, uploaded, uploadFailed } = VideoState;
 
 describe("uploadStateOf and uploadStatusOf", () => {
-  test.each([
+  test.each<[VideoStateCode | null, string, boolean]>([
     [null, "none", false],
     [draft, "unknown", false],
     [compressing, "compressing", true],
@@ -20,7 +20,7 @@ describe("uploadStateOf and uploadStatusOf", () => {
     [compressionFailed, "compressionFailed", true],
     [uploaded, "uploaded", true],
     [uploadFailed, "uploadFailed", true],
-    [17, "unknown", false],
+    [videoStateCode(17), "unknown", false],
   ])("%s is %s (reported by a host: %s) and converts back", (status, kind, reported) => {
     const state = uploadStateOf(status);
     expect(state.kind).toBe(kind);
@@ -35,7 +35,15 @@ describe("reduceUploadReport", () => {
   // [name, follower, upload status before, reported challenge, reported state, status after, step]
   // prettier-ignore
   test.each<
-    [string, UploadFollower, number | null, number, number | null, number | null, Partial<UploadStep>]
+    [
+      string,
+      UploadFollower,
+      VideoStateCode | null,
+      number,
+      VideoStateCode | null,
+      VideoStateCode | null,
+      Partial<UploadStep>,
+    ]
   >([
     // A My videos entry follows every report of its challenge.
     ["list: a new state is taken", "listEntry", compressing, CHALLENGE, uploading, uploading, { changed: true }],

@@ -1,4 +1,4 @@
-import { VideoState } from "./local/models/video_state";
+import { VideoState, type VideoStateCode } from "./local/models/video_state";
 
 /**
  * Where a followed upload stands, as the screens show it. `UserChallenges.uploadStatus`
@@ -12,7 +12,7 @@ export type UploadState =
   | { readonly kind: "uploaded" }
   | { readonly kind: "uploadFailed" }
   /** A state outside 1 to 5 (a draft, or a value the host should not send): shown as nothing. */
-  | { readonly kind: "unknown"; readonly state: number };
+  | { readonly kind: "unknown"; readonly state: VideoStateCode };
 
 const BY_STATE: Readonly<Record<number, UploadState>> = {
   [VideoState.compressing]: { kind: "compressing" },
@@ -33,13 +33,13 @@ const STATE_OF = {
 export const NO_UPLOAD: UploadState = { kind: "none" };
 
 /** The typed form of an `uploadStatus` (or of a reported video state). */
-export function uploadStateOf(uploadStatus: number | null): UploadState {
+export function uploadStateOf(uploadStatus: VideoStateCode | null): UploadState {
   if (uploadStatus === null) return NO_UPLOAD;
   return BY_STATE[uploadStatus] ?? { kind: "unknown", state: uploadStatus };
 }
 
 /** Back to the number `uploadStatus` holds. */
-export function uploadStatusOf(state: UploadState): number | null {
+export function uploadStatusOf(state: UploadState): VideoStateCode | null {
   switch (state.kind) {
     case "none":
       return null;
@@ -51,7 +51,7 @@ export function uploadStatusOf(state: UploadState): number | null {
 }
 
 /** The states a host reports about an upload it was handed: 1 to 5. */
-export function isReportedState(state: number | null): boolean {
+export function isReportedState(state: VideoStateCode | null): boolean {
   const kind = uploadStateOf(state).kind;
   return kind !== "none" && kind !== "unknown";
 }
@@ -59,7 +59,7 @@ export function isReportedState(state: number | null): boolean {
 /** One host report, as the screens hear it: the challenge and the state reported for it. */
 export interface UploadReport {
   readonly idChallenge: number | null;
-  readonly state: number | null;
+  readonly state: VideoStateCode | null;
 }
 
 /**

@@ -24,8 +24,9 @@ describe("AppRouter.generateRoute", () => {
     music.name = "Music";
     const page = element(AppRouter.generateRoute({ name: "categoryDetailView", arguments: music }));
     expect(page.props.title).toBe("Music");
+    const models = (page.props.createViewModels as () => Record<string, unknown>)();
     for (const key of ["openViewModel", "expiredViewModel", "myVideosViewModel"]) {
-      expect((page.props[key] as { idCategory: number }).idCategory, key).toBe(7);
+      expect((models[key] as { idCategory: number }).idCategory, key).toBe(7);
     }
   });
 

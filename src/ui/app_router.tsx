@@ -16,7 +16,11 @@ import { VideoDetailReviewedView } from "./route_views/video_detail_reviewed_vie
 import { VideoCaptureView } from "./route_views/video_capture_view";
 import { preloadVideoPlayer, VideoPlayerRoute } from "./route_views/video_player_route";
 
-/** The one place that turns a route name and its argument into a screen. */
+/**
+ * The one place that turns a route name and its argument into a screen. A route whose screen
+ * runs on view models made for it hands the screen how to make them: the screen holds them
+ * (`useViewModel`) for as long as it is mounted.
+ */
 export class AppRouter {
   static generateRoute(settings: RouteSettings): ReactNode {
     const { name, arguments: argument } = settings;
@@ -30,9 +34,11 @@ export class AppRouter {
         return (
           <CategoryDetailView
             title={category.name ?? ""}
-            openViewModel={new OpenChallengesTabViewModel(id)}
-            expiredViewModel={new ExpiredTabViewModel(id)}
-            myVideosViewModel={new MyVideosTabViewModel(id)}
+            createViewModels={() => ({
+              openViewModel: new OpenChallengesTabViewModel(id),
+              expiredViewModel: new ExpiredTabViewModel(id),
+              myVideosViewModel: new MyVideosTabViewModel(id),
+            })}
           />
         );
       }
@@ -55,8 +61,10 @@ export class AppRouter {
         return (
           <VideoDetailReviewedView
             challenge={challenge}
-            reviewedViewModel={new ReviewedVideoParamsViewModel(id)}
-            topFiveViewModel={new TopFiveVideosTabViewModel(id)}
+            createViewModels={() => ({
+              reviewedViewModel: new ReviewedVideoParamsViewModel(id),
+              topFiveViewModel: new TopFiveVideosTabViewModel(id),
+            })}
           />
         );
       }

@@ -50,7 +50,7 @@ describe("the route table", () => {
     ["videoDetailView", new VideoDetailArguments(new UserChallenges(), true, false), true],
     ["videoDetailView", { challenge: new UserChallenges(), isReviewed: true }, false],
     ["submittingVideoView", new UserSavedVideos(), true],
-    ["videoPlayerView", new VideoPlayerArguments(null, false, "u", false), true],
+    ["videoPlayerView", VideoPlayerArguments.network("u"), true],
     ["videoPlayerView", undefined, false],
     ["videoCaptureView", null, false],
     ["/", undefined, true],

@@ -1,4 +1,4 @@
-import { StrictMode, useState } from "react";
+import { Activity, StrictMode, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -11,7 +11,7 @@ import { MyAppState } from "../my_app_state";
 import { createInMemorySqliteOpener } from "../platform/sqlite/in_memory_sqlite_opener";
 import { resetModuleState } from "../testing/reset_module_state";
 import { Util } from "../util";
-import { useStartOnce } from "./use_view_model";
+import { useStartOnce, useViewModel } from "./use_view_model";
 
 let root: Root | undefined;
 let host: HTMLElement;
@@ -77,6 +77,72 @@ describe("useStartOnce under StrictMode", () => {
 
     render(<Screen key="b" model={second} />);
     expect(second.starts).toBe(2);
+  });
+});
+
+/** A screen's model that counts what is done to it and fails if used once disposed. */
+class Owned {
+  static made: Owned[] = [];
+  starts = 0;
+  disposes = 0;
+  constructor() {
+    Owned.made.push(this);
+  }
+  start(): void {
+    if (this.disposes > 0) throw new Error("started once disposed");
+    this.starts++;
+  }
+  dispose(): void {
+    this.disposes++;
+  }
+}
+
+function OwningScreen() {
+  const model = useViewModel(() => new Owned(), { start: (created) => created.start() });
+  return <p data-model={Owned.made.indexOf(model)}>{model.disposes === 0 ? "live" : "dead"}</p>;
+}
+
+/** The models that were started: each is what some screen holds. */
+const started = () => Owned.made.filter((model) => model.starts > 0);
+
+describe("useViewModel", () => {
+  beforeEach(() => {
+    Owned.made = [];
+  });
+
+  test("under StrictMode: started once and never disposed while shown; disposed once when gone", async () => {
+    render(<OwningScreen />);
+    const [model, ...others] = started();
+    expect([model?.starts, model?.disposes, others]).toEqual([1, 0, []]);
+    // What StrictMode's second effect run put off has had its turn, and changed nothing.
+    await Promise.resolve();
+    expect(model?.disposes).toBe(0);
+    expect(host.textContent).toBe("live");
+
+    render(null);
+    expect([model?.starts, model?.disposes]).toEqual([1, 1]);
+  });
+
+  test("a screen shown again after its model was disposed gets a new one, started once", async () => {
+    const shown = (mode: "visible" | "hidden") =>
+      render(
+        <Activity mode={mode}>
+          <OwningScreen />
+        </Activity>,
+      );
+    shown("visible");
+    await Promise.resolve();
+    shown("hidden");
+    const [first] = started();
+    expect(first?.disposes).toBe(1);
+
+    shown("visible");
+    await expect.poll(() => started().length).toBe(2);
+    const second = started()[1];
+    expect([second?.starts, second?.disposes, host.textContent]).toEqual([1, 0, "live"]);
+    expect(host.querySelector("p")?.dataset["model"]).toBe(
+      String(Owned.made.indexOf(second as Owned)),
+    );
   });
 });
 

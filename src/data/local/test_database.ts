@@ -44,8 +44,11 @@ export async function dumpAll(): Promise<Record<TableName, Row[]>> {
   return out;
 }
 
+/** Codes (statuses, states) as the server or a row may carry them: any number. */
+type Loose<T> = T extends number ? number : T;
+
 type Fields<R> = {
-  [K in keyof R as R[K] extends (...args: never[]) => unknown ? never : K]?: R[K];
+  [K in keyof R as R[K] extends (...args: never[]) => unknown ? never : K]?: Loose<R[K]>;
 };
 
 function build<R extends object>(record: R, fields: Fields<R>): R {

@@ -13,19 +13,29 @@ export class ChallengeRequests {
     return post(ApiEndPoints.getUserChallenges, [], options);
   }
 
-  static getSubmittedChallenges(idCategory: number): Promise<HttpReply> {
-    return post(ApiEndPoints.getSubmittedChallenges, [
-      ["id_category", String(idCategory)],
-      ["status", SUBMITTED_STATUSES_TEXT],
-    ]);
+  // The lists' `options.signal` ends a load that a newer one replaced or whose screen is gone.
+
+  static getSubmittedChallenges(idCategory: number, options?: PostOptions): Promise<HttpReply> {
+    return post(
+      ApiEndPoints.getSubmittedChallenges,
+      [
+        ["id_category", String(idCategory)],
+        ["status", SUBMITTED_STATUSES_TEXT],
+      ],
+      options,
+    );
   }
 
-  static getExpiredChallenges(idCategory: number): Promise<HttpReply> {
-    return post(ApiEndPoints.getExpiredChallenges, [["id_category", String(idCategory)]]);
+  static getExpiredChallenges(idCategory: number, options?: PostOptions): Promise<HttpReply> {
+    return post(ApiEndPoints.getExpiredChallenges, [["id_category", String(idCategory)]], options);
   }
 
-  static getChallengeUsersTop5(idChallenge: number): Promise<HttpReply> {
-    return post(ApiEndPoints.getChallengeUsersTop5, [["id_challenge", String(idChallenge)]]);
+  static getChallengeUsersTop5(idChallenge: number, options?: PostOptions): Promise<HttpReply> {
+    return post(
+      ApiEndPoints.getChallengeUsersTop5,
+      [["id_challenge", String(idChallenge)]],
+      options,
+    );
   }
 }
 

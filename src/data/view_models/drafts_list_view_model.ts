@@ -3,7 +3,7 @@ import type { DocumentsDirectory } from "../../platform/documents/contract";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
 import type { UserSavedVideos } from "../local/models/user_saved_videos";
 import { THUMBNAILS_DIRECTORY } from "../recording_files";
-import { ChangeNotifier } from "./change_notifier";
+import { ViewModel } from "./view_model";
 
 /** The row reads and deletes the drafts list needs; the DAO's unless a test hands in its own. */
 export interface DraftsStore {
@@ -12,11 +12,10 @@ export interface DraftsStore {
 }
 
 /** The recordings of one challenge, oldest first, with where their thumbnails are. */
-export class DraftsListViewModel extends ChangeNotifier {
+export class DraftsListViewModel extends ViewModel {
   videoList: UserSavedVideos[] | null = null;
   isLoading = true;
   thumbNailDirectory = "";
-  private disposed = false;
 
   constructor(
     readonly idChallenge: number,
@@ -26,14 +25,17 @@ export class DraftsListViewModel extends ChangeNotifier {
     super();
   }
 
-  /** A failed read leaves the screen loading. */
+  /** A failed read leaves the screen loading; of overlapping reads the latest decides. */
   async start(): Promise<void> {
-    this.videoList = await this.store.getAllVideosForChallenge(this.idChallenge);
-    if (this.videoList.length > 0) {
+    const signal = this.beginLoad();
+    const videos = await this.store.getAllVideosForChallenge(this.idChallenge);
+    if (signal.aborted) return;
+    this.videoList = videos;
+    if (videos.length > 0) {
       this.thumbNailDirectory = `${this.documents().path}/${THUMBNAILS_DIRECTORY}`;
     }
     this.isLoading = false;
-    this.notify();
+    this.notifyListeners();
   }
 
   /**
@@ -43,15 +45,6 @@ export class DraftsListViewModel extends ChangeNotifier {
   async delete(fileName: string, index: number): Promise<void> {
     this.videoList?.splice(index, 1);
     await this.store.deleteDraftWithFiles(this.idChallenge, fileName);
-    this.notify();
-  }
-
-  /** The screen is gone: reads that finish later redraw nothing. */
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  private notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 }

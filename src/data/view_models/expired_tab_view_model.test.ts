@@ -130,7 +130,7 @@ describe("ExpiredTabViewModel.start", () => {
     const { viewModel, seen } = expiredTab();
     await viewModel.start();
     expect(seen).toEqual([ApiStatus.failed]);
-    expect(viewModel.failure).toBe(failure);
+    expect(viewModel.state).toStrictEqual({ apiStatus: ApiStatus.failed, failure });
   });
 
   test.each([
@@ -141,7 +141,7 @@ describe("ExpiredTabViewModel.start", () => {
     const { viewModel, seen } = expiredTab();
     await viewModel.start();
     expect(seen).toEqual([ApiStatus.failed]);
-    expect(viewModel.failure).toBe(failure);
+    expect(viewModel.state).toStrictEqual({ apiStatus: ApiStatus.failed, failure });
   });
 
   test("a failing lookup is the server's failure; a later success clears the kind", async () => {
@@ -149,39 +149,46 @@ describe("ExpiredTabViewModel.start", () => {
     await db.execute("DROP TABLE mapping_challenges_evaluation");
     const { viewModel } = expiredTab();
     await viewModel.start();
-    expect([viewModel.apiStatus, viewModel.failure]).toEqual([ApiStatus.failed, "server"]);
+    expect(viewModel.state).toStrictEqual({ apiStatus: ApiStatus.failed, failure: "server" });
 
     await db.execute(MappingChallengesEvaluation.getCreateQuery());
     await viewModel.start();
-    expect([viewModel.apiStatus, viewModel.failure]).toEqual([ApiStatus.loaded, null]);
+    expect(viewModel.state).toStrictEqual({ apiStatus: ApiStatus.loaded });
   });
 
-  test("a reload keeps the old list meanwhile, and the later-finishing load wins", async () => {
-    server.reply = expiredReply([{ id_challenge: 1 }]);
-    const { viewModel, seen } = expiredTab();
-    await viewModel.start();
+  test.each([
+    { name: "the earlier one answered first", order: [0, 1] },
+    { name: "the earlier one answered last", order: [1, 0] },
+  ])(
+    "a reload keeps the old list meanwhile; of two overlapping loads the latest wins ($name)",
+    async ({ order }) => {
+      server.reply = expiredReply([{ id_challenge: 1 }]);
+      const { viewModel, seen } = expiredTab();
+      await viewModel.start();
 
-    server.holding = true;
-    const first = viewModel.start();
-    const second = viewModel.start();
-    await expect.poll(() => server.held.length).toBe(2);
-    expect([viewModel.apiStatus, viewModel.challengeList.map((c) => c.idChallenge)]).toEqual([
-      ApiStatus.loaded,
-      [1],
-    ]);
+      server.holding = true;
+      const loads = [viewModel.start()];
+      await expect.poll(() => server.held.length).toBe(1);
+      loads.push(viewModel.start());
+      await expect.poll(() => server.held.length).toBe(2);
+      expect([viewModel.apiStatus, viewModel.challengeList.map((c) => c.idChallenge)]).toEqual([
+        ApiStatus.loaded,
+        [1],
+      ]);
 
-    // The second request is answered first; the first, slower one has the last word.
-    server.held[1]?.(expiredReply([{ id_challenge: 2 }]));
-    await second;
-    server.held[0]?.(expiredReply([{ id_challenge: 3 }]));
-    await first;
-    expect(viewModel.challengeList.map((c) => c.idChallenge)).toEqual([3]);
+      // Load 0 answers challenge 2, load 1 (the latest) challenge 3.
+      for (const index of order) {
+        server.held[index]?.(expiredReply([{ id_challenge: index + 2 }]));
+        await loads[index];
+      }
+      expect(viewModel.challengeList.map((c) => c.idChallenge)).toEqual([3]);
 
-    server.holding = false;
-    server.reply = { status: 500, body: "" };
-    await viewModel.start();
-    expect(seen).toEqual([ApiStatus.loaded, ApiStatus.loaded, ApiStatus.loaded, ApiStatus.failed]);
-  });
+      server.holding = false;
+      server.reply = { status: 500, body: "" };
+      await viewModel.start();
+      expect(seen).toEqual([ApiStatus.loaded, ApiStatus.loaded, ApiStatus.failed]);
+    },
+  );
 });
 
 describe("ExpiredTabViewModel.callAPIIfTimedOut", () => {

@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import { RequestAbortedError, RequestTimeoutError } from "../../platform/http/contract";
 import { MissingBaseUrlError } from "../remote/challenge_requests";
 import { JsonFormatError } from "../../generated/json/json_convert";
-import { classifyLoadFailure, okBody } from "./load_failure";
+import { okBody } from "../remote/request_failure";
+import { classifyLoadFailure } from "./load_failure";
 
 describe("okBody and classifyLoadFailure", () => {
   test.each([

@@ -234,7 +234,7 @@ describe("MyVideosTabViewModel.start", () => {
     await vm.refresh();
 
     expect(seen).toEqual([MyVideosStatus.loading, MyVideosStatus.failed]);
-    expect(vm.failure).toBe(failure);
+    expect(vm.state).toStrictEqual({ apiStatus: MyVideosStatus.failed, failure });
     expect(summary(vm).entries).toEqual([[10, null]]);
   });
 
@@ -242,11 +242,11 @@ describe("MyVideosTabViewModel.start", () => {
     ApiEndPoints.BASE_URL = await closedOrigin();
     const vm = new MyVideosTabViewModel(-1);
     await vm.start();
-    expect([vm.apiStatus, vm.failure]).toEqual([MyVideosStatus.failed, "offline"]);
+    expect(vm.state).toStrictEqual({ apiStatus: MyVideosStatus.failed, failure: "offline" });
 
     ApiEndPoints.BASE_URL = server.origin;
     await vm.refresh();
-    expect([vm.apiStatus, vm.failure]).toEqual([MyVideosStatus.loaded, null]);
+    expect(vm.state).toStrictEqual({ apiStatus: MyVideosStatus.loaded });
   });
 });
 
@@ -319,7 +319,7 @@ describe("MyVideosTabViewModel.modifyListIfRequired", () => {
 
   test("is ignored unless the list is loaded", async () => {
     const vm = await loadedWithTwoUploads();
-    vm._setApiStatus(MyVideosStatus.failed);
+    vm._setApiStatus(MyVideosStatus.failed, "server");
     await vm.modifyListIfRequired(report(1, VideoState.uploadFailed));
     await vm.modifyListIfRequired(report(1, VideoState.uploaded));
     expect(vm.challengeList[1]?.uploadStatus).toBe(VideoState.compressing);

@@ -6,9 +6,9 @@ import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
 import type { UserChallenges } from "../local/models/user_challenges";
 import type { UserSavedVideos } from "../local/models/user_saved_videos";
 import { ChallengeRequests } from "../remote/challenge_requests";
+import { okBody } from "../remote/request_failure";
 import { decodeVideoChallengesResponse } from "../remote/response_pojo";
 import { reduceUploadReport, uploadStateOf, uploadStatusOf } from "../upload_state";
-import { classifyLoadFailure, okBody } from "./load_failure";
 import { ApiStatus, ServerListViewModel } from "./server_list_view_model";
 
 export const MyVideosStatus = ApiStatus;
@@ -36,55 +36,66 @@ export class MyVideosTabViewModel extends ServerListViewModel {
     return this.challengeList.length;
   }
 
-  /** Loads the list; every failure ends in `failed` with its kind and keeps the previous list. */
-  async start(): Promise<void> {
-    this.lastCallTime = this.clock();
-    try {
-      const body = await okBody(() => ChallengeRequests.getSubmittedChallenges(this.idCategory));
-      const response = decodeVideoChallengesResponse(body);
-      const submitted = response.userChallenges;
-      if (submitted === undefined) throw new Error('The reply has no "user_challenges" list');
+  /**
+   * Loads the list; never rejects. Every failure ends in `failed` with its kind and keeps the
+   * previous list; of overlapping loads the latest decides.
+   */
+  start(): Promise<void> {
+    return this.load(
+      (signal) => this.read(signal),
+      (loaded) => {
+        this.challengeList = loaded.list;
+        this.averageScore = loaded.average;
+        this.highScore = loaded.best;
+      },
+    );
+  }
 
-      // Built aside and swapped in at the end, so overlapping loads never mix their entries.
-      const list = [...submitted];
-      let average = this.averageScore;
-      let best = this.highScore;
-      if (list.length > 0) {
-        await SyncDao.saveNewData(response);
-        let total = 0.0;
-        let running = 0.0;
-        for (const challenge of list) {
-          const id = challenge.idChallenge ?? 0;
-          challenge.evaluation = await MappingChallengesEvaluationDao.getParamsForChallenge(id);
-          const score = challenge.overallScore ?? 0;
-          total += score;
-          if (score > running) running = score;
-          challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
-        }
-        average = total / list.length;
-        best = running;
-      }
+  /** The list, built aside and swapped in at the end so overlapping loads never mix entries. */
+  private async read(
+    signal: AbortSignal,
+  ): Promise<{ list: UserChallenges[]; average: number; best: number }> {
+    const body = await okBody(() =>
+      ChallengeRequests.getSubmittedChallenges(this.idCategory, { signal }),
+    );
+    const response = decodeVideoChallengesResponse(body);
+    const submitted = response.userChallenges;
+    if (submitted === undefined) throw new Error('The reply has no "user_challenges" list');
 
-      for (const video of await UserSavedVideosDao.getAllAttemptedUploadVideos()) {
-        const challenge = await this.challengeOf(video);
-        if (challenge === null) continue;
+    const list = [...submitted];
+    let average = this.averageScore;
+    let best = this.highScore;
+    if (list.length > 0) {
+      // A load a newer one replaced merges nothing into the mirror.
+      signal.throwIfAborted();
+      await SyncDao.saveNewData(response);
+      let total = 0.0;
+      let running = 0.0;
+      for (const challenge of list) {
+        signal.throwIfAborted();
         const id = challenge.idChallenge ?? 0;
-        challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
-        challenge.categoryName = challenge.allCategories[0] ?? null;
-        challenge.uploadStatus = video.state;
         challenge.evaluation = await MappingChallengesEvaluationDao.getParamsForChallenge(id);
-        list.push(challenge);
+        const score = challenge.overallScore ?? 0;
+        total += score;
+        if (score > running) running = score;
+        challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
       }
-
-      this.challengeList = list;
-      this.averageScore = average;
-      this.highScore = best;
-    } catch (error) {
-      // Shown as a failure of its kind with a retry, never as an empty list.
-      this._setApiStatus(MyVideosStatus.failed, classifyLoadFailure(error));
-      return;
+      average = total / list.length;
+      best = running;
     }
-    this._setApiStatus(MyVideosStatus.loaded);
+
+    for (const video of await UserSavedVideosDao.getAllAttemptedUploadVideos()) {
+      signal.throwIfAborted();
+      const challenge = await this.challengeOf(video);
+      if (challenge === null) continue;
+      const id = challenge.idChallenge ?? 0;
+      challenge.allCategories = await CategoryDao.getCategoriesForChallenge(id);
+      challenge.categoryName = challenge.allCategories[0] ?? null;
+      challenge.uploadStatus = video.state;
+      challenge.evaluation = await MappingChallengesEvaluationDao.getParamsForChallenge(id);
+      list.push(challenge);
+    }
+    return { list, average, best };
   }
 
   /** Shows the progress circle and loads again at once. */

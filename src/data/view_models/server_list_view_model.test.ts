@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { installPlatform } from "../../app_platform";
 import { EventBus } from "../../event_bus";
 import { MirrorChanged } from "../../mirror_changed";
 import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
@@ -104,8 +105,7 @@ describe.each(LISTS)("$name after a mirror change", ({ body, make, count }) => {
     const bus = new EventBus();
     const model = make(() => 1_000_000);
     await model.start();
-    expect(model.apiStatus).toBe(ApiStatus.failed);
-    expect(model.failure).toBe("signedOut");
+    expect(model.state).toStrictEqual({ apiStatus: ApiStatus.failed, failure: "signedOut" });
     const seen: number[] = [];
     model.addListener(() => seen.push(model.apiStatus));
     return { bus, model, seen, subscription: model.followMirrorChanges(bus) };
@@ -122,7 +122,7 @@ describe.each(LISTS)("$name after a mirror change", ({ body, make, count }) => {
     bus.fire(new MirrorChanged("synced"));
     await done;
     expect(seen).toEqual([ApiStatus.loading, ApiStatus.loaded]);
-    expect(model.failure).toBe(null);
+    expect(model.state).toStrictEqual({ apiStatus: ApiStatus.loaded });
     expect(count(model)).toBe(1);
     expect(http.received).toHaveLength(2);
   });
@@ -152,5 +152,55 @@ describe.each(LISTS)("$name after a mirror change", ({ body, make, count }) => {
     await turns();
     expect(model.apiStatus).toBe(ApiStatus.loaded);
     expect(http.received).toHaveLength(1);
+  });
+});
+
+describe.each(LISTS)("$name: overlapping loads", ({ body, make, count }) => {
+  /** A transport that answers only when the test says, and goes on even once given up. */
+  function heldReplies() {
+    const held: { answer: (reply: HttpAnswer) => void; signal: AbortSignal | undefined }[] = [];
+    installPlatform({
+      http: {
+        postForm: (_url, _form, options) =>
+          new Promise((resolve) => held.push({ answer: resolve, signal: options?.signal })),
+      },
+    });
+    return held;
+  }
+
+  test.each([
+    { name: "the earlier one answers first", order: [0, 1] },
+    { name: "the earlier one answers last", order: [1, 0] },
+  ])("the latest load wins: $name", async ({ order }) => {
+    const held = heldReplies();
+    const model = make(() => 1_000_000);
+    const loads = [model.start(), model.start()];
+    await expect.poll(() => held.length).toBe(2);
+    // The earlier load is given up as soon as the later one begins.
+    expect(held.map((request) => request.signal?.aborted)).toEqual([true, false]);
+
+    const replies = [
+      { status: 401, body: "" },
+      { status: 200, body },
+    ];
+    for (const index of order) {
+      held[index]?.answer(replies[index] ?? { status: 500, body: "" });
+      await loads[index];
+    }
+    expect([model.state, count(model)]).toStrictEqual([{ apiStatus: ApiStatus.loaded }, 1]);
+  });
+
+  test("a disposed list publishes nothing and gives its request up", async () => {
+    const held = heldReplies();
+    const model = make(() => 1_000_000);
+    const seen: number[] = [];
+    model.addListener(() => seen.push(model.apiStatus));
+    const load = model.start();
+    await expect.poll(() => held.length).toBe(1);
+    model.dispose();
+    expect(held[0]?.signal?.aborted).toBe(true);
+    held[0]?.answer({ status: 200, body });
+    await load;
+    expect([seen, model.apiStatus, count(model)]).toEqual([[], ApiStatus.loading, 0]);
   });
 });

@@ -45,15 +45,13 @@ describe("SubmittingVideoViewModel", () => {
       ++attempts === 1 ? Promise.reject(new Error("the disk is full")) : Promise.resolve(),
     );
     await model.start();
-    expect([model.apiStatus, model.failure, pending.length]).toStrictEqual([
-      SubmittingStatus.failed,
-      "the disk is full",
+    expect([model.state, pending.length]).toStrictEqual([
+      { apiStatus: SubmittingStatus.failed, failure: "the disk is full" },
       0,
     ]);
     await model.start();
-    expect([model.apiStatus, model.failure, pending.length]).toStrictEqual([
-      SubmittingStatus.submitting,
-      null,
+    expect([model.state, pending.length]).toStrictEqual([
+      { apiStatus: SubmittingStatus.submitting },
       1,
     ]);
   });

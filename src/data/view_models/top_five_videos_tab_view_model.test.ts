@@ -99,7 +99,10 @@ describe("TopFiveVideosTabViewModel.start", () => {
     const { viewModel, seen } = topFiveTab();
     await viewModel.start();
     expect(seen).toEqual([ApiStatus.loaded]);
-    expect([viewModel.topVideos, viewModel.failure]).toEqual([[], null]);
+    expect([viewModel.topVideos, viewModel.state]).toStrictEqual([
+      [],
+      { apiStatus: ApiStatus.loaded },
+    ]);
   });
 
   test.each([
@@ -119,7 +122,10 @@ describe("TopFiveVideosTabViewModel.start", () => {
     const { viewModel, seen } = topFiveTab();
     await viewModel.start();
     expect(seen).toEqual([ApiStatus.failed]);
-    expect([viewModel.failure, viewModel.topVideos]).toEqual([failure, []]);
+    expect([viewModel.state, viewModel.topVideos]).toStrictEqual([
+      { apiStatus: ApiStatus.failed, failure },
+      [],
+    ]);
   });
 
   test.each([
@@ -130,7 +136,7 @@ describe("TopFiveVideosTabViewModel.start", () => {
     const { viewModel, seen } = topFiveTab();
     await viewModel.start();
     expect(seen).toEqual([ApiStatus.failed]);
-    expect(viewModel.failure).toBe(failure);
+    expect(viewModel.state).toStrictEqual({ apiStatus: ApiStatus.failed, failure });
   });
 
   test("a start after a failure (Retry) loads the list and clears the failure", async () => {
@@ -140,8 +146,8 @@ describe("TopFiveVideosTabViewModel.start", () => {
     reply = topFiveReply({ user_challenges: [entry(1)] });
     await viewModel.start();
     expect(seen).toEqual([ApiStatus.failed, ApiStatus.loaded]);
-    expect([viewModel.failure, viewModel.topVideos.map((video) => video.userName)]).toEqual([
-      null,
+    expect([viewModel.state, viewModel.topVideos.map((video) => video.userName)]).toStrictEqual([
+      { apiStatus: ApiStatus.loaded },
       ["User 1"],
     ]);
   });

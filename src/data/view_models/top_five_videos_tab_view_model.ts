@@ -1,6 +1,6 @@
 import { ChallengeRequests } from "../remote/challenge_requests";
+import { okBody } from "../remote/request_failure";
 import { decodeTopFiveVideoResponse, type TopVideo } from "../remote/response_pojo";
-import { classifyLoadFailure, okBody } from "./load_failure";
 import { ApiStatus, ServerListViewModel } from "./server_list_view_model";
 
 export { ApiStatus };
@@ -18,19 +18,17 @@ export class TopFiveVideosTabViewModel extends ServerListViewModel {
   }
 
   /** Loads the list; never rejects. A failure keeps the previous list. */
-  async start(): Promise<void> {
-    this.lastCallTime = this.clock();
-    let videos: TopVideo[];
-    try {
-      const body = await okBody(() => ChallengeRequests.getChallengeUsersTop5(this.idChallenge));
-      // A reply without the list is an answer with no reviews, not a failure.
-      videos = decodeTopFiveVideoResponse(body).userChallenges ?? [];
-    } catch (error) {
-      this._setApiStatus(ApiStatus.failed, classifyLoadFailure(error));
-      return;
-    }
-    this.topVideos = videos;
-    this._setApiStatus(ApiStatus.loaded);
+  start(): Promise<void> {
+    return this.load(
+      async (signal) => {
+        const body = await okBody(() =>
+          ChallengeRequests.getChallengeUsersTop5(this.idChallenge, { signal }),
+        );
+        // A reply without the list is an answer with no reviews, not a failure.
+        return decodeTopFiveVideoResponse(body).userChallenges ?? [];
+      },
+      (videos) => (this.topVideos = videos),
+    );
   }
 
   /** Loaded once per screen: coming back to the tab never asks again, however long it was. */

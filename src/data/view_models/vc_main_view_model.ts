@@ -2,14 +2,15 @@ import { JsonFormatError } from "../../generated/json/json_convert";
 import { ChallengeSync, SyncFailedError } from "../challenge_sync";
 import { IncompleteSnapshotError } from "../local/dao/sync_dao";
 import { MissingBaseUrlError } from "../remote/challenge_requests";
-import { ChangeNotifier } from "./change_notifier";
+import { ViewModel } from "./view_model";
 
+/** The main screen's sync: 0 before any (and once its failure was told), then 1 to 3. */
 export const SyncStatus = { idle: 0, loading: 1, loaded: 2, failed: 3 } as const;
-export type SyncStatusValue = (typeof SyncStatus)[keyof typeof SyncStatus];
+export type SyncStatus = (typeof SyncStatus)[keyof typeof SyncStatus];
 
 /** The main screen's sync: fetches the full snapshot and replaces the local mirror. */
-export class VcMainViewModel extends ChangeNotifier {
-  apiStatus: SyncStatusValue = SyncStatus.idle;
+export class VcMainViewModel extends ViewModel {
+  apiStatus: SyncStatus = SyncStatus.idle;
   isViewPopped = false;
 
   /**
@@ -31,7 +32,7 @@ export class VcMainViewModel extends ChangeNotifier {
     this._setApiStatus(SyncStatus.loaded);
   }
 
-  _setApiStatus(status: SyncStatusValue): void {
+  _setApiStatus(status: SyncStatus): void {
     this.apiStatus = status;
     this.notifyListeners();
   }

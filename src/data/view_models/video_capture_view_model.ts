@@ -104,8 +104,9 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     return this.recordingPath !== null;
   }
 
+  /** Opens the camera. Once disposed the model stays so: its screen makes a new one. */
   async start(): Promise<void> {
-    this.disposed = false;
+    if (this.disposed) return;
     this.armTimeUp();
     try {
       this.cameras = await this.services.camera.listCameras();

@@ -5,6 +5,7 @@ import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqli
 import { RefreshDraftButton } from "../../refresh_draft_button";
 import { UpdateVideoUploadStates } from "../../update_video_upload_state";
 import { freshDatabase, savedVideo } from "../local/test_database";
+import { ChallengeStatus } from "../local/models/challenge_status";
 import { VideoState } from "../local/models/video_state";
 import type { UserSavedVideos } from "../local/models/user_saved_videos";
 import { uploadStateOf } from "../upload_state";
@@ -61,7 +62,12 @@ const report = (idChallenge: number, state: number) =>
 
 describe("chooseDetailsView", () => {
   const NOW = 1_700_000_000_000;
-  const base = { isLoading: false, upload: uploadStateOf(null), status: 0, expiryTime: NOW + 1 };
+  const base = {
+    isLoading: false,
+    upload: uploadStateOf(null),
+    status: ChallengeStatus.notSubmitted,
+    expiryTime: NOW + 1,
+  };
   test.each([
     ["loading", { isLoading: true }, { kind: "empty" }],
     [

@@ -2,7 +2,8 @@ import type { EventBus } from "../../event_bus";
 import { RefreshDraftButton } from "../../refresh_draft_button";
 import { UpdateVideoUploadStates } from "../../update_video_upload_state";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
-import { ChallengeStatus } from "../local/models/challenge_status";
+import { ChallengeStatus, type ChallengeStatusCode } from "../local/models/challenge_status";
+import type { VideoStateCode } from "../local/models/video_state";
 import {
   NO_UPLOAD,
   reduceUploadReport,
@@ -10,7 +11,7 @@ import {
   type UploadReport,
   type UploadState,
 } from "../upload_state";
-import { ChangeNotifier } from "./change_notifier";
+import { ViewModel } from "./view_model";
 
 /** How long "Processing…" stays before the screen falls back to the challenge's status. */
 export const PROCESSING_SHOWN_MS = 2000;
@@ -45,7 +46,7 @@ const SUBMITTING: Partial<Record<UploadState["kind"], DetailsView>> = {
 };
 
 /** The server has the user's video: it is being processed or waits for review. */
-export function isSubmittedStatus(status: number | null): boolean {
+export function isSubmittedStatus(status: ChallengeStatusCode | null): boolean {
   return status === ChallengeStatus.videoProcessing || status === ChallengeStatus.awaitingReview;
 }
 
@@ -53,7 +54,7 @@ export function isSubmittedStatus(status: number | null): boolean {
 export function chooseDetailsView(input: {
   isLoading: boolean;
   upload: UploadState;
-  status: number | null;
+  status: ChallengeStatusCode | null;
   expiryTime: number | null;
   now: number;
 }): DetailsView {
@@ -69,7 +70,7 @@ export function chooseDetailsView(input: {
  * followed only when the screen was opened with one; "Processing…" gives way to the status
  * after a while, and each success or failure is announced once.
  */
-export class VideoDetailTabViewModel extends ChangeNotifier {
+export class VideoDetailTabViewModel extends ViewModel {
   /** Saved videos of the challenge; -1 until first read. */
   draftsCount = -1;
   /** Set until the first count has been read; a failed read keeps it. */
@@ -84,7 +85,7 @@ export class VideoDetailTabViewModel extends ChangeNotifier {
 
   constructor(
     readonly idChallenge: number,
-    uploadStatus: number | null = null,
+    uploadStatus: VideoStateCode | null = null,
     private readonly startTimer: StartTimer = realTimer,
   ) {
     super();
@@ -95,9 +96,11 @@ export class VideoDetailTabViewModel extends ChangeNotifier {
     return this.upload;
   }
 
-  /** Reads the count; only a changed count notifies. */
+  /** Reads the count; only a changed count notifies. Of overlapping reads the latest decides. */
   async checkDraftsCount(): Promise<void> {
+    const signal = this.beginLoad();
     const count = await UserSavedVideosDao.getDraftsCountForChallenge(this.idChallenge);
+    if (signal.aborted) return;
     this.isLoading = false;
     if (count === this.draftsCount) return;
     this.draftsCount = count;
@@ -162,7 +165,8 @@ export class VideoDetailTabViewModel extends ChangeNotifier {
     return result;
   }
 
-  dispose(): void {
+  override dispose(): void {
+    super.dispose();
     this.cancelForget?.();
     this.cancelForget = null;
   }

@@ -12,19 +12,28 @@ import { OpenChallengesTab } from "../sub_views/category_detail/open_challenges_
 import { TitleBar } from "../sub_views/common/title_bar";
 import { TabBar, TabController, TabPages } from "../sub_views/common/tabs";
 import { MyVideosTab } from "../sub_views/my_videos/my_videos_tab";
+import { useViewModel } from "../use_view_model";
 import styles from "./category_detail_view.module.css";
 
 const EXPIRED_TAB = 1;
 const MY_VIDEOS_TAB = 2;
 
-/** Route "categoryDetailView": one category's open, expired and own challenges. */
-export function CategoryDetailView(props: {
-  title: string;
+/** The category screen's three tabs' view models, all for the one category. */
+export interface CategoryViewModels {
   openViewModel: OpenChallengesTabViewModel;
   expiredViewModel: ExpiredTabViewModel;
   myVideosViewModel: MyVideosTabViewModel;
+}
+
+/** Route "categoryDetailView": one category's open, expired and own challenges. */
+export function CategoryDetailView(props: {
+  title: string;
+  createViewModels: () => CategoryViewModels;
 }) {
-  const { openViewModel, expiredViewModel, myVideosViewModel } = props;
+  // Each tab starts its own when first shown; all go with the screen.
+  const { openViewModel, expiredViewModel, myVideosViewModel } = useViewModel(
+    props.createViewModels,
+  );
   const s = useS();
   const navigator = useAppNavigator();
   const [controller] = useState(() => new TabController(3));

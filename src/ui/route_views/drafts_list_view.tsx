@@ -1,6 +1,6 @@
-import { useEffect, useState } from "react";
 import arrowBack from "../../assets/images/ic_arrow_back.svg";
 import type { UserChallenges } from "../../data/local/models/user_challenges";
+import { recoverInterruptedRecordings } from "../../data/recording_recovery";
 import { DraftsListViewModel } from "../../data/view_models/drafts_list_view_model";
 import { eventBus } from "../../event_bus";
 import { RefreshDraftButton } from "../../refresh_draft_button";
@@ -12,6 +12,7 @@ import { SvgIcon } from "../sub_views/common/svg_icon";
 import { IconButton } from "../sub_views/common/title_bar";
 import { DraftsListChildView } from "../sub_views/drafts_list/drafts_list_child_view";
 import { DraftsListContext } from "../sub_views/drafts_list/drafts_list_context";
+import { useViewModel } from "../use_view_model";
 import styles from "./drafts_list_view.module.css";
 
 /** Route "draftsListView": every recording of one challenge, with its view model under it. */
@@ -19,7 +20,13 @@ export function DraftsListView(props: { challenge: UserChallenges }) {
   const { challenge } = props;
   const s = useS();
   const navigator = useAppNavigator();
-  const [viewModel] = useState(() => new DraftsListViewModel(challenge.idChallenge ?? 0));
+  const viewModel = useViewModel(() => new DraftsListViewModel(challenge.idChallenge ?? 0), {
+    // A recording cut off by a crash or reload becomes a draft before the list is read.
+    start: (model) =>
+      recoverInterruptedRecordings(model.idChallenge)
+        .catch(() => [])
+        .then(() => model.start()),
+  });
 
   // Leaving by back (arrow or system) has the detail screen recount its drafts.
   useBackInterceptor(() => {
@@ -30,7 +37,6 @@ export function DraftsListView(props: { challenge: UserChallenges }) {
     eventBus.fire(new RefreshDraftButton());
     navigator.pop();
   };
-  useEffect(() => () => viewModel.dispose(), [viewModel]);
 
   return (
     <DraftsListContext value={viewModel}>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import type { UserSavedVideos } from "../../data/local/models/user_saved_videos";
 import {
   SubmittingStatus,
@@ -8,7 +8,7 @@ import { realTimer } from "../../data/view_models/video_detail_tab_view_model";
 import { useS } from "../../string_localization_context";
 import { useAppNavigator } from "../app_routes";
 import { useNotifier } from "../use_notifier";
-import { useStartOnce } from "../use_view_model";
+import { useViewModel } from "../use_view_model";
 import { SUBMISSION_FAILED_TITLE } from "../sub_views/common/submission_failure_dialog";
 import styles from "./submitting_video_view.module.css";
 
@@ -19,25 +19,26 @@ export const SUBMITTED_SHOWN_MS = 1000;
 export function SubmittingVideoView(props: { video: UserSavedVideos }) {
   const s = useS();
   const navigator = useAppNavigator();
-  const [viewModel] = useState(() => new SubmittingVideoViewModel(props.video));
+  const viewModel = useViewModel(() => new SubmittingVideoViewModel(props.video), {
+    start: (model) => model.start(),
+  });
   useNotifier(viewModel);
-  useStartOnce(viewModel, (model) => model.start());
-  useEffect(() => () => viewModel.dispose(), [viewModel]);
 
-  const submitted = viewModel.apiStatus === SubmittingStatus.submitted;
+  const { state } = viewModel;
+  const submitted = state.apiStatus === SubmittingStatus.submitted;
   useEffect(() => {
     if (!submitted) return;
     return realTimer(SUBMITTED_SHOWN_MS, () => navigator.replaceAllWithRoot());
   }, [submitted, navigator]);
 
-  if (viewModel.apiStatus === SubmittingStatus.failed) {
+  if (state.apiStatus === SubmittingStatus.failed) {
     return (
       <div className={styles.page} role="alert">
         <h1 className={styles.submitting} tabIndex={-1} data-screen-title="">
           {SUBMISSION_FAILED_TITLE}
         </h1>
         <p className={styles.reason}>
-          {`The upload could not be started: ${viewModel.failure ?? ""}. Nothing was sent.`}
+          {`The upload could not be started: ${state.failure}. Nothing was sent.`}
         </p>
         <button type="button" className={styles.retry} onClick={() => void viewModel.start()}>
           Retry

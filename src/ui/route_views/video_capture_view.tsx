@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState } from "react";
+import { useCallback, useId, useState } from "react";
 import type { UserChallenges } from "../../data/local/models/user_challenges";
 import { RecordStopViewModel } from "../../data/view_models/record_stop_view_model";
 import {
@@ -24,6 +24,7 @@ import { FlashOffIcon, SwitchCameraButton } from "../sub_views/video_capture/cap
 import { RecordAndStopButton } from "../sub_views/video_capture/record_and_stop_button";
 import { VideoTimer } from "../sub_views/video_capture/video_timer";
 import { useNotifier } from "../use_notifier";
+import { useViewModel } from "../use_view_model";
 import styles from "./video_capture_view.module.css";
 
 /** Why there is no preview, and what the user can do about it. */
@@ -98,37 +99,38 @@ export function VideoCaptureView(props: {
 }) {
   const navigator = useAppNavigator();
   const [ending, setEnding] = useState<Exclude<SavedBy, "button"> | null>(null);
-  const [models] = useState(() => {
-    const timer = new VideoTimerViewModel(
-      props.challenge.challengeDurationSeconds ?? 0,
-      props.clock,
-    );
-    const recordStop = new RecordStopViewModel();
-    const capture = new VideoCaptureViewModel(
-      props.challenge,
-      timer,
-      recordStop,
-      props.services ?? platformCaptureServices(),
-      (by) => {
-        if (by === "button") {
-          navigator.replaceTop("draftsListView", props.challenge);
-        } else {
-          setEnding(by);
-        }
+  const models = useViewModel(
+    () => {
+      const timer = new VideoTimerViewModel(
+        props.challenge.challengeDurationSeconds ?? 0,
+        props.clock,
+      );
+      const recordStop = new RecordStopViewModel();
+      const capture = new VideoCaptureViewModel(
+        props.challenge,
+        timer,
+        recordStop,
+        props.services ?? platformCaptureServices(),
+        (by) => {
+          if (by === "button") {
+            navigator.replaceTop("draftsListView", props.challenge);
+          } else {
+            setEnding(by);
+          }
+        },
+      );
+      return { timer, recordStop, capture };
+    },
+    {
+      start: ({ capture }) => capture.start(),
+      dispose: ({ timer, capture }) => {
+        timer.dispose();
+        return capture.dispose();
       },
-    );
-    return { timer, recordStop, capture };
-  });
+    },
+  );
   const { timer, recordStop, capture } = models;
   useNotifier(capture);
-
-  useEffect(() => {
-    void capture.start();
-    return () => {
-      timer.dispose();
-      void capture.dispose();
-    };
-  }, [capture, timer]);
 
   const toDrafts = useCallback(() => {
     setEnding(null);

@@ -10,15 +10,20 @@ import { TabBar, TabController, TabPages } from "../sub_views/common/tabs";
 import { IconButton } from "../sub_views/common/title_bar";
 import { ReviewedTab } from "../sub_views/reviewed/reviewed_tab";
 import { TopFiveTab } from "../sub_views/top_five/top_five_tab";
+import { useViewModel } from "../use_view_model";
 import styles from "./video_detail_reviewed_view.module.css";
 
 /** Route "videoDetailReviewedView": the user's rating of a reviewed challenge and its top five. */
 export function VideoDetailReviewedView(props: {
   challenge: UserChallenges;
-  reviewedViewModel: ReviewedVideoParamsViewModel;
-  topFiveViewModel: TopFiveVideosTabViewModel;
+  createViewModels: () => {
+    reviewedViewModel: ReviewedVideoParamsViewModel;
+    topFiveViewModel: TopFiveVideosTabViewModel;
+  };
 }) {
-  const { challenge, reviewedViewModel, topFiveViewModel } = props;
+  const { challenge } = props;
+  // Each tab starts its own when first shown; both go with the screen.
+  const { reviewedViewModel, topFiveViewModel } = useViewModel(props.createViewModels);
   const s = useS();
   const navigator = useAppNavigator();
   const [controller] = useState(() => new TabController(2));

@@ -6,6 +6,7 @@ import { VideoDetailTabViewModel } from "../../data/view_models/video_detail_tab
 import { useS } from "../../string_localization_context";
 import { Util } from "../../util";
 import { useAppNavigator } from "../app_routes";
+import { useViewModel } from "../use_view_model";
 import { DialogHost } from "../custom_widget/custom_dialog";
 import { useIsCovered } from "../navigation/navigator";
 import { TabController, TabPages, useTabIndex } from "../sub_views/common/tabs";
@@ -41,12 +42,12 @@ export function VideoDetailView(props: {
   // Built once with the screen, as the openers left the banner indexes.
   const [content] = useState(() => headerContent(challenge, Util.getCurrentTime(), s));
   const [controller] = useState(() => new TabController(isDetailsOnly ? 1 : 2));
-  const [models] = useState(() => ({
+  // Each tab starts its own when first shown; all go with the screen.
+  const models = useViewModel(() => ({
     details: isReviewed ? null : new VideoDetailTabViewModel(idChallenge, challenge.uploadStatus),
     reviewed: isReviewed ? new ReviewedVideoParamsViewModel(idChallenge) : null,
     topFive: isDetailsOnly ? null : new TopFiveVideosTabViewModel(idChallenge),
   }));
-  useEffect(() => () => models.details?.dispose(), [models]);
   const selected = useTabIndex(controller);
 
   const header = useRef<HTMLDivElement>(null);

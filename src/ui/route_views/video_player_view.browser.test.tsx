@@ -18,7 +18,7 @@ afterEach(() => {
   host?.remove();
 });
 
-const NETWORK = new VideoPlayerArguments(null, false, "https://cdn.example/a.m3u8", false);
+const NETWORK = VideoPlayerArguments.network("https://cdn.example/a.m3u8");
 
 /** The player screen on a stack over a plain first screen, with fake players. */
 function render(options: { strict?: boolean } = {}) {

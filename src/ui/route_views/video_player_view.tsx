@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect } from "react";
 import { platform } from "../../app_platform";
 import errorOutline from "../../assets/images/ic_error_outline.svg";
 import type { UserSavedVideos } from "../../data/local/models/user_saved_videos";
@@ -23,7 +23,8 @@ import {
   type PlayerServices,
 } from "../sub_views/video_player/video_player_child_state";
 import { useNotifier } from "../use_notifier";
-import type { VideoPlayerArguments } from "../video_player_arguments";
+import { useViewModel } from "../use_view_model";
+import type { PlayerVideo, VideoPlayerArguments } from "../video_player_arguments";
 import styles from "./video_player_view.module.css";
 
 /** What the user is told under "This video cannot be played.", by the kind of failure. */
@@ -43,21 +44,15 @@ export function VideoPlayerView(props: {
   /** The player facility and the saved-videos directory; the platform's unless given. */
   services?: PlayerServices;
 }) {
-  const [models] = useState(() => ({
+  // Nothing to let go of: they only hold what the controls show.
+  const models = useViewModel(() => ({
     playPause: new PlayPauseViewModel(),
     currentDuration: new CurrentDurationViewModel(),
   }));
-  const { savedVideo, isLocalFile, url, showSubmit } = props.arguments;
   return (
     <PlayerModelsContext value={models}>
       <DialogHost>
-        <VideoPlayerChildView
-          savedVideo={savedVideo}
-          isLocalFile={isLocalFile}
-          url={url}
-          showSubmit={showSubmit}
-          services={props.services}
-        />
+        <VideoPlayerChildView video={props.arguments.video} services={props.services} />
       </DialogHost>
     </PlayerModelsContext>
   );
@@ -67,37 +62,30 @@ function platformServices(): PlayerServices {
   return { players: platform("player"), savedVideosPath: Util.getSavedVideosPath };
 }
 
-export function VideoPlayerChildView(props: {
-  savedVideo: UserSavedVideos | null;
-  isLocalFile: boolean;
-  url: string | null;
-  showSubmit: boolean;
-  services?: PlayerServices;
-}) {
+export function VideoPlayerChildView(props: { video: PlayerVideo; services?: PlayerServices }) {
+  const { video } = props;
   const { playPause, currentDuration } = usePlayerModels();
   const navigator = useAppNavigator();
   const visibility = useScreenVisibility();
-  const [state] = useState(
+  const state = useViewModel(
     () =>
       new VideoPlayerChildState(
-        { savedVideo: props.savedVideo, isLocalFile: props.isLocalFile, url: props.url },
+        video,
         playPause,
         currentDuration,
         props.services ?? platformServices(),
       ),
+    { start: (created) => created._setUpVideo() },
   );
   useNotifier(state);
 
-  useEffect(() => {
-    void state._setUpVideo();
-    const stopListening = visibility.addListener((covered) => {
-      if (covered) state.onCovered();
-    });
-    return () => {
-      stopListening();
-      state.dispose();
-    };
-  }, [state, visibility]);
+  useEffect(
+    () =>
+      visibility.addListener((covered) => {
+        if (covered) state.onCovered();
+      }),
+    [state, visibility],
+  );
 
   const player = state.player;
   const showVideo = useCallback(
@@ -133,8 +121,8 @@ export function VideoPlayerChildView(props: {
                 <TimeTexts />
               </div>
             </div>
-            {props.showSubmit && props.savedVideo !== null ? (
-              <SubmitSlot video={props.savedVideo} />
+            {video.kind === "localFile" && video.showSubmit ? (
+              <SubmitSlot video={video.savedVideo} />
             ) : null}
           </div>
         </>

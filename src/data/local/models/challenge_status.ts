@@ -9,3 +9,19 @@ export const ChallengeStatus = {
 } as const;
 
 export type ChallengeStatusValue = (typeof ChallengeStatus)[keyof typeof ChallengeStatus];
+
+declare const unnamedChallengeStatus: unique symbol;
+
+/**
+ * A status with no name here, as the server may send one: kept as it came, and the screens
+ * treat it like `notSubmitted`.
+ */
+export type UnknownChallengeStatus = number & { readonly [unnamedChallengeStatus]: true };
+
+/** What a challenge status field holds: one of the named statuses, or a code kept as it came. */
+export type ChallengeStatusCode = ChallengeStatusValue | UnknownChallengeStatus;
+
+/** A status as read from outside (JSON, a row), named where it has a name. */
+export function challengeStatusCode(value: number): ChallengeStatusCode {
+  return value as ChallengeStatusCode;
+}

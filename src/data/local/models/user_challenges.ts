@@ -4,6 +4,8 @@ import {
   userChallengesToJson,
   type UserChallengesShape,
 } from "../../../generated/json/record_fields";
+import type { ChallengeStatusCode } from "./challenge_status";
+import type { VideoStateCode } from "./video_state";
 
 /** One challenge as seen by this user, in one category. */
 export class UserChallenges extends JsonConvert<UserChallenges> implements UserChallengesShape {
@@ -13,7 +15,7 @@ export class UserChallenges extends JsonConvert<UserChallenges> implements UserC
   expiryTime: number | null = null;
   challengeDurationSeconds: number | null = null;
   isOpen: number | null = null;
-  status: number | null = null;
+  status: ChallengeStatusCode | null = null;
   videoM3u8Url: string | null = null;
   thumbnailUrl: string | null = null;
   durationSeconds: number | null = null;
@@ -27,7 +29,7 @@ export class UserChallenges extends JsonConvert<UserChallenges> implements UserC
   allCategories: (string | null)[] | null = null;
   categoryName: string | null = null;
   /** Video state of the challenge's last-tried video; in memory only, never read or written as JSON. */
-  uploadStatus: number | null = null;
+  uploadStatus: VideoStateCode | null = null;
 
   static getCreateQuery(): string {
     return (

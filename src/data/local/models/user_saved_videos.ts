@@ -4,13 +4,14 @@ import {
   userSavedVideosToJson,
   type UserSavedVideosShape,
 } from "../../../generated/json/record_fields";
+import type { VideoStateCode } from "./video_state";
 
 /** One video file the user recorded for a challenge (a draft until submitted). */
 export class UserSavedVideos extends JsonConvert<UserSavedVideos> implements UserSavedVideosShape {
   idChallenge: number | null = null;
   fileName: string | null = null;
   duration: number | null = null;
-  state: number | null = null;
+  state: VideoStateCode | null = null;
   /** Empty on a new draft, so the stored column is NULL rather than 0. */
   isLastTriedVideo: number | null = null;
   createdAt: number | null = null;

@@ -41,9 +41,10 @@ export function ExpiredTab(props: {
     return () => subscription.cancel();
   }, [viewModel]);
 
-  if (viewModel.apiStatus === ApiStatus.loading) return <CenteredProgress />;
-  if (viewModel.apiStatus === ApiStatus.failed) {
-    return <ErrorView failure={viewModel.failure ?? "server"} onRetry={() => viewModel.start()} />;
+  const { state } = viewModel;
+  if (state.apiStatus === ApiStatus.loading) return <CenteredProgress />;
+  if (state.apiStatus === ApiStatus.failed) {
+    return <ErrorView failure={state.failure} onRetry={() => viewModel.start()} />;
   }
   if (viewModel.challengeList.length > 0) {
     return (

@@ -32,8 +32,7 @@ export function DraftItem(props: {
   const createdAt = video.createdAt ?? 0;
   const title = `Draft ${position + 1}`;
 
-  const play = () =>
-    navigator.push("videoPlayerView", new VideoPlayerArguments(video, true, null, true));
+  const play = () => navigator.push("videoPlayerView", VideoPlayerArguments.localFile(video, true));
   const confirmDelete = () =>
     void dialogs.show({
       kind: "choice",

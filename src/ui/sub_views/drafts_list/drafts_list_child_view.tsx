@@ -5,8 +5,6 @@ import { useS } from "../../../string_localization_context";
 import { useAppNavigator } from "../../app_routes";
 import { useDialogs } from "../../custom_widget/custom_dialog";
 import { useNotifier } from "../../use_notifier";
-import { recoverInterruptedRecordings } from "../../../data/recording_recovery";
-import { useStartOnce } from "../../use_view_model";
 import { DraftItem } from "./draft_item";
 import { useDraftsListViewModel } from "./drafts_list_context";
 import styles from "./drafts_list.module.css";
@@ -19,12 +17,6 @@ export function DraftsListChildView(props: { challenge: UserChallenges }) {
   const dialogs = useDialogs();
   const viewModel = useDraftsListViewModel();
   useNotifier(viewModel);
-  // A recording cut off by a crash or reload becomes a draft before the list is read.
-  useStartOnce(viewModel, (model) =>
-    recoverInterruptedRecordings(model.idChallenge)
-      .catch(() => [])
-      .then(() => model.start()),
-  );
 
   // A deleted entry took the focus with it: it goes to the entry now in its place, else to
   // Start New, so a keyboard or screen reader user is not left at the top of the page.

@@ -42,11 +42,10 @@ export function MyVideosTab(props: {
     return () => subscription.cancel();
   }, [viewModel]);
 
-  if (viewModel.apiStatus === MyVideosStatus.loading) return <CenteredProgress />;
-  if (viewModel.apiStatus === MyVideosStatus.failed) {
-    return (
-      <ErrorView failure={viewModel.failure ?? "server"} onRetry={() => viewModel.refresh()} />
-    );
+  const { state } = viewModel;
+  if (state.apiStatus === MyVideosStatus.loading) return <CenteredProgress />;
+  if (state.apiStatus === MyVideosStatus.failed) {
+    return <ErrorView failure={state.failure} onRetry={() => viewModel.refresh()} />;
   }
 
   if (viewModel.challengeList.length > 0) {

@@ -149,7 +149,7 @@ describe("the submission card", () => {
 
     card().click();
     expect(opened(navigator)?.arguments).toStrictEqual(
-      new VideoPlayerArguments(null, false, "https://media.example/42/index.m3u8", false),
+      VideoPlayerArguments.network("https://media.example/42/index.m3u8"),
     );
   });
 });

@@ -94,9 +94,9 @@ function SubmissionCard(props: {
   const play = () =>
     navigator.push(
       "videoPlayerView",
-      viewModel.hasLocalVideo
-        ? new VideoPlayerArguments(viewModel.savedVideo, true, null, false)
-        : new VideoPlayerArguments(null, false, challenge.videoM3u8Url, false),
+      viewModel.hasLocalVideo && viewModel.savedVideo !== null
+        ? VideoPlayerArguments.localFile(viewModel.savedVideo)
+        : VideoPlayerArguments.network(challenge.videoM3u8Url),
     );
   return (
     <button

@@ -32,9 +32,10 @@ export function TopFiveTab(props: { viewModel: TopFiveVideosTabViewModel }) {
     return () => subscription.cancel();
   }, [viewModel]);
 
-  if (viewModel.apiStatus === ApiStatus.loading) return <CenteredProgress />;
-  if (viewModel.apiStatus === ApiStatus.failed) {
-    return <ErrorView failure={viewModel.failure ?? "server"} onRetry={() => viewModel.start()} />;
+  const { state } = viewModel;
+  if (state.apiStatus === ApiStatus.loading) return <CenteredProgress />;
+  if (state.apiStatus === ApiStatus.failed) {
+    return <ErrorView failure={state.failure} onRetry={() => viewModel.start()} />;
   }
   if (viewModel.topVideos.length === 0) {
     return (
@@ -61,10 +62,7 @@ function TopVideoCard(props: { video: TopVideo; rank: number }) {
   const navigator = useAppNavigator();
   const score = video.overallScore ?? 0;
   const play = () =>
-    navigator.push(
-      "videoPlayerView",
-      new VideoPlayerArguments(null, false, video.videoM3u8Url, false),
-    );
+    navigator.push("videoPlayerView", VideoPlayerArguments.network(video.videoM3u8Url));
   return (
     <li className={styles.item}>
       {/* Named by what it shows: rank, name, rating. */}

@@ -60,9 +60,9 @@ export function VideoDetailsTab(props: {
       const video = await submittedVideo(challenge.idChallenge ?? 0);
       const url = challenge.videoM3u8Url;
       if (video !== null && (video.fileName ?? "") !== "") {
-        navigator.push("videoPlayerView", new VideoPlayerArguments(video, true, null, false));
+        navigator.push("videoPlayerView", VideoPlayerArguments.localFile(video));
       } else if (url !== null && url !== "") {
-        navigator.push("videoPlayerView", new VideoPlayerArguments(null, false, url, false));
+        navigator.push("videoPlayerView", VideoPlayerArguments.network(url));
       } else {
         await dialogs.show({ kind: "alert", title: s.videoNotProcessed, button: s.ok });
       }

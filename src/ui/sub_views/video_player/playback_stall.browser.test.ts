@@ -85,7 +85,7 @@ test("a stream whose data stops coming fails as stalled after the window; Retry 
   const timers = new ManualTimeouts();
   const playPause = new PlayPauseViewModel();
   const screen = new VideoPlayerChildState(
-    { savedVideo: null, isLocalFile: false, url: new URL(hlsClipUrl, location.href).href },
+    { kind: "network", url: new URL(hlsClipUrl, location.href).href },
     playPause,
     new CurrentDurationViewModel(),
     { players, savedVideosPath: async () => "/user_uploaded_videos", timeout: timers.timeout },

@@ -12,15 +12,12 @@ import {
 import { ManualTimeouts } from "../../../testing/manual_timeouts";
 import { Util } from "../../../util";
 import { STALL_MS } from "./playback_stall_watch";
-import { VideoPlayerChildState, type PlayerSource } from "./video_player_child_state";
+import type { PlayerVideo } from "../../video_player_arguments";
+import { VideoPlayerChildState } from "./video_player_child_state";
 
 const draft = new UserSavedVideos().fromJson({ id_challenge: 7, file_name: "7_1700000000000" });
-const LOCAL: PlayerSource = { savedVideo: draft, isLocalFile: true, url: null };
-const NETWORK: PlayerSource = {
-  savedVideo: null,
-  isLocalFile: false,
-  url: "https://cdn.example/clip/index.m3u8",
-};
+const LOCAL: PlayerVideo = { kind: "localFile", savedVideo: draft, showSubmit: false };
+const NETWORK: PlayerVideo = { kind: "network", url: "https://cdn.example/clip/index.m3u8" };
 
 let documents: MemoryDocuments;
 beforeEach(() => {
@@ -29,7 +26,7 @@ beforeEach(() => {
 });
 
 /** The screen's state over a fake player, with what it notified and the two view models. */
-function setUp(source: PlayerSource = NETWORK, savedVideosPath = Util.getSavedVideosPath) {
+function setUp(source: PlayerVideo = NETWORK, savedVideosPath = Util.getSavedVideosPath) {
   const players = new FakeVideoPlayerFactory();
   const playPause = new PlayPauseViewModel();
   const currentDuration = new CurrentDurationViewModel();
@@ -105,7 +102,7 @@ describe("setting up", () => {
     await until(() => !playPause.isPlaying);
   });
 
-  test.for<{ name: string; source: PlayerSource; path?: () => Promise<string>; kind: string }>([
+  test.for<{ name: string; source: PlayerVideo; path?: () => Promise<string>; kind: string }>([
     {
       name: "a draft without a documents directory",
       source: LOCAL,
@@ -117,7 +114,7 @@ describe("setting up", () => {
       source: { ...LOCAL, savedVideo: new UserSavedVideos() },
       kind: "missing",
     },
-    { name: "a network video without a URL", source: { ...NETWORK, url: null }, kind: "missing" },
+    { name: "a network video without a URL", source: { ...NETWORK, url: "" }, kind: "missing" },
   ])("$name fails as $kind without a player", async ({ source, path, kind }) => {
     const { state, players, settingUp, rebuilds } = setUp(source, path);
     await settingUp;

@@ -1,4 +1,4 @@
-import type { UserSavedVideos } from "../../../data/local/models/user_saved_videos";
+import { savedVideoFile } from "../../../data/recording_files";
 import { ChangeNotifier } from "../../../data/view_models/change_notifier";
 import type { CurrentDurationViewModel } from "../../../data/view_models/current_duration_view_model";
 import type { PlayPauseViewModel } from "../../../data/view_models/play_pause_view_model";
@@ -9,14 +9,8 @@ import {
   type VideoPlayerFactory,
   type VideoSource,
 } from "../../../platform/player/contract";
+import type { PlayerVideo } from "../../video_player_arguments";
 import { PlaybackStallWatch, systemTimeout, type Timeout } from "./playback_stall_watch";
-
-/** What the player screen plays: the local recording or the network URL. */
-export interface PlayerSource {
-  savedVideo: UserSavedVideos | null;
-  isLocalFile: boolean;
-  url: string | null;
-}
 
 export interface PlayerServices {
   players: VideoPlayerFactory;
@@ -48,7 +42,7 @@ export class VideoPlayerChildState extends ChangeNotifier {
   private stopFollowingButton: (() => void) | null = null;
 
   constructor(
-    private readonly source: PlayerSource,
+    private readonly video: PlayerVideo,
     private readonly playPause: PlayPauseViewModel,
     private readonly currentDuration: CurrentDurationViewModel,
     private readonly services: PlayerServices,
@@ -70,8 +64,8 @@ export class VideoPlayerChildState extends ChangeNotifier {
   }
 
   /**
-   * Creates the player and starts it; again after `dispose` (a screen mounted twice), and on
-   * a retry, which goes on from `resumeAt` ms.
+   * Creates the player and starts it; again on a retry, which goes on from `resumeAt` ms, and
+   * after a `dispose`, which set-up is then the only one that plays.
    */
   async _setUpVideo(resumeAt = 0): Promise<void> {
     const run = ++this.run;
@@ -202,19 +196,18 @@ export class VideoPlayerChildState extends ChangeNotifier {
   }
 
   private videoSource(directory: string | null): VideoSource | VideoPlayerError {
-    const { savedVideo, isLocalFile, url } = this.source;
-    if (!isLocalFile) {
-      return url === null || url === ""
-        ? new VideoPlayerError("missing", "No URL to play")
-        : { kind: "network", url };
+    const video = this.video;
+    if (video.kind === "network") {
+      return video.url === "" ? new VideoPlayerError("missing", "No URL to play") : video;
     }
     if (directory === null) {
       return new VideoPlayerError("storageUnavailable", "The saved-videos directory is not there");
     }
-    if (savedVideo?.fileName == null) {
+    const fileName = video.savedVideo.fileName;
+    if (fileName === null || fileName === "") {
       return new VideoPlayerError("missing", "The recording has no file name");
     }
-    return { kind: "localFile", path: `${directory}/${savedVideo.fileName}.mp4` };
+    return { kind: "localFile", path: savedVideoFile(directory, fileName) };
   }
 
   /**

@@ -6,7 +6,12 @@ import {
   readUploadRequest,
   uploadReportData,
   type ArgbHex,
+  type HostArgs,
+  type HostMethod,
   type InitArgs,
+  type LanguageArgs,
+  type StartArgs,
+  type TokenArgs,
   type UploadRequest,
 } from "../../host-sdk/src";
 import { CallLog, type LogEntry } from "./call_log";
@@ -69,7 +74,9 @@ async function logged(
 
 const rawCall = (method: string, argument: unknown) =>
   logged(method, argument, () => host.call(method, argument));
-const jsonCall = (method: string, argument: object) => rawCall(method, JSON.stringify(argument));
+/** One method of the protocol through the log: host-sdk writes its argument and reads its reply. */
+const protocolCall = <M extends HostMethod>(method: M, args: HostArgs<M>) =>
+  logged(method, JSON.stringify(args), () => host.invoke(method, args));
 // Buttons do not await: a failure is already in the log.
 const fireAndLog = (promise: Promise<unknown>): void => {
   promise.catch(() => undefined);
@@ -100,11 +107,11 @@ function initArgs(): InitArgs {
   return args;
 }
 
-const tokenArgs = () => ({
+const tokenArgs = (): TokenArgs => ({
   access_token: input("access-token").value,
   refresh_token: input("refresh-token").value,
 });
-const languageArgs = () => ({
+const languageArgs = (): LanguageArgs => ({
   current_language_id: Number(input("language-id").value),
   current_language: input("language").value,
 });
@@ -134,12 +141,12 @@ function uploadData(): string {
 async function runStartSequence(): Promise<void> {
   // Sent back to back: the channel keeps their order, as a native host's calls would.
   await Promise.allSettled([
-    jsonCall("init", initArgs()),
-    jsonCall("set_token", tokenArgs()),
-    jsonCall("set_language", languageArgs()),
+    protocolCall("init", initArgs()),
+    protocolCall("set_token", tokenArgs()),
+    protocolCall("set_language", languageArgs()),
   ]);
-  await jsonCall("sync", {}).catch(() => undefined);
-  await jsonCall("start", {}).catch(() => undefined);
+  await protocolCall("sync", {}).catch(() => undefined);
+  await protocolCall("start", {}).catch(() => undefined);
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -157,7 +164,7 @@ async function simulateUpload(): Promise<void> {
   ];
   for (const [index, [state, block]] of steps.entries()) {
     if (index > 0) await wait(1500);
-    await jsonCall("update_upload_video_status", {
+    await protocolCall("update_upload_video_status", {
       data: uploadReportData(request.video, state),
       block,
     }).catch(() => undefined);
@@ -174,7 +181,7 @@ let uploadedChallenge: number | undefined;
 
 function reportUpload(request: UploadRequest, state: 1 | 2 | 3 | 4 | 5, block: boolean) {
   uploadReports.push({ file_name: request.video.file_name, state, block });
-  return jsonCall("update_upload_video_status", {
+  return protocolCall("update_upload_video_status", {
     data: uploadReportData(request.video, state),
     block,
   }).catch(() => undefined);
@@ -304,17 +311,17 @@ function reloadModule(): void {
 const on = (id: string, handler: () => void) =>
   byId<HTMLButtonElement>(id).addEventListener("click", handler);
 
-on("do-init", () => fireAndLog(jsonCall("init", initArgs())));
-on("do-token", () => fireAndLog(jsonCall("set_token", tokenArgs())));
-on("do-language", () => fireAndLog(jsonCall("set_language", languageArgs())));
-on("do-start", () => fireAndLog(jsonCall("start", {})));
-on("do-sync", () => fireAndLog(jsonCall("sync", {})));
-on("do-logout", () => fireAndLog(jsonCall("log_out", {})));
+on("do-init", () => fireAndLog(protocolCall("init", initArgs())));
+on("do-token", () => fireAndLog(protocolCall("set_token", tokenArgs())));
+on("do-language", () => fireAndLog(protocolCall("set_language", languageArgs())));
+on("do-start", () => fireAndLog(protocolCall("start", {})));
+on("do-sync", () => fireAndLog(protocolCall("sync", {})));
+on("do-logout", () => fireAndLog(protocolCall("log_out", {})));
 on("do-sequence", () => void runStartSequence());
 on("do-reload", reloadModule);
 on("do-report", () =>
   fireAndLog(
-    jsonCall("update_upload_video_status", {
+    protocolCall("update_upload_video_status", {
       data: uploadData(),
       block: input("report-block").checked,
     }),
@@ -366,10 +373,10 @@ targetSelect.addEventListener("change", () => {
 });
 
 on("do-notify", () => {
-  const args: Record<string, string> = {};
+  const args: StartArgs = {};
   if (targetSelect.value !== "") args.action_target = targetSelect.value;
   if (notifyData.value.trim() !== "") args.action_data = notifyData.value.trim();
-  fireAndLog(jsonCall("start", args));
+  fireAndLog(protocolCall("start", args));
 });
 
 // --- frame size ------------------------------------------------------------------------------

@@ -209,7 +209,7 @@ describe("WhatsNewTabViewModel.start", () => {
     expect(messages).toBe(1);
   });
 
-  test("overlapping loads: the one that ends last decides the list", async () => {
+  test("overlapping loads: the latest decides the list, even when an earlier one ends last", async () => {
     await store([1, 2, 3, 4, 5].map((id) => open(id)));
     // The first load's read is answered only after the second load has ended.
     let answer = (): void => {};
@@ -225,8 +225,9 @@ describe("WhatsNewTabViewModel.start", () => {
     await full;
 
     expect(order).toStrictEqual(["empty", "full"]);
-    expect(viewModel.challengeList.map((c) => c.idChallenge)).toStrictEqual([5, 4, 3, 2, 1]);
-    expect(counter.notifications).toBe(2);
+    // The first load, overtaken by the second, changed nothing when it ended.
+    expect(viewModel.challengeList.map((c) => c.idChallenge)).toStrictEqual([]);
+    expect([viewModel.isBusy, counter.notifications]).toStrictEqual([false, 1]);
   });
 });
 

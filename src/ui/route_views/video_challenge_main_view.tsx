@@ -28,6 +28,7 @@ import { IconButton, TitleBar } from "../sub_views/common/title_bar";
 import { MyVideosTab } from "../sub_views/my_videos/my_videos_tab";
 import { WhatsNewTab } from "../sub_views/whats_new/whats_new_tab";
 import { useNotifier } from "../use_notifier";
+import { useViewModel } from "../use_view_model";
 import styles from "./video_challenge_main_view.module.css";
 
 interface MainViewModels {
@@ -38,9 +39,12 @@ interface MainViewModels {
   main: VcMainViewModel;
 }
 
-/** Route "/": the main screen. Owns the view models its tabs share, for as long as it lives. */
+/**
+ * Route "/": the main screen. Owns the view models its tabs share, for as long as it lives;
+ * each tab starts its own when it is first shown.
+ */
 export function VideoChallengeMainView() {
-  const [models] = useState<MainViewModels>(() => ({
+  const models = useViewModel<MainViewModels>(() => ({
     pageIndicator: new PageIndicatorModel(),
     whatsNew: new WhatsNewTabViewModel(),
     categories: new CategoryTabViewModel(),
@@ -172,7 +176,7 @@ function Tabs(props: {
   const { models, tabController, showNotice, syncFailedText, mounted } = props;
   useNotifier(models.main);
   const navigator = useNavigator();
-  const [actions] = useState(
+  const actions = useViewModel(
     () =>
       new MainScreenActions(models.main, {
         showNotice,

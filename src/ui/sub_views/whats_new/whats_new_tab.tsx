@@ -22,8 +22,9 @@ export function WhatsNewTab(props: {
   pageIndicator: PageIndicatorModel;
 }) {
   const { viewModel, pageIndicator } = props;
-  // A failed read leaves the tab busy (empty); there is nothing to tell the user.
-  useStartOnce(viewModel, (model) => model.start(Util.getCurrentTime()));
+  // A failed read leaves the tab busy (empty); there is nothing to tell the user. Mounted
+  // afresh (after a sync) it keeps the challenge in view, as the sync's own reload does.
+  useStartOnce(viewModel, (model) => model.start(Util.getCurrentTime(), pageIndicator));
   useNotifier(viewModel);
   const s = useS();
 

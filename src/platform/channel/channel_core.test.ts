@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ChannelCore } from "./channel_core";
 import { CHANNEL_NAME, ChannelError, type MethodCallHandler } from "./contract";
+import { ProtocolError } from "../../../host-sdk/src/protocol";
 import { ENVELOPE_CASES } from "../../../host-sdk/src/protocol/envelope_cases";
 import { createTestTransport, type TestTransport } from "./test_channel";
 
@@ -97,6 +98,12 @@ describe("calls from the host", () => {
       new ChannelError("invalid_json", "bad"),
       "invalid_json",
       "bad",
+    ],
+    [
+      "a decoder's refusal keeps its code and message",
+      new ProtocolError("invalid_path", "outside the recordings"),
+      "invalid_path",
+      "outside the recordings",
     ],
     [
       "any other error is internal_error",

@@ -152,7 +152,7 @@ describe("the Blob's type", () => {
     ["over the channel", "channel", { mime_type: "video/webm" }, "video/webm"],
     ["from the shared storage", "auto", {}, "video/mp4"],
     ["from the shared storage", "auto", { mime_type: "video/webm" }, "video/webm"],
-  ])("read %s with %j is %s", async (_name, via, extra, type) => {
+  ])("read %s (via %s) with %j gives a %s Blob", async (_name, via, extra, type) => {
     await writeShared("42_1.mp4", expected);
     const host = moduleHost();
     const blob = await readRecording(host, { ...request("42_1"), ...extra }, { via });

@@ -94,8 +94,12 @@ export function createOpfsSqliteOpener(options: OpfsSqliteOpenerOptions = {}): O
   function currentBridge(): WorkerBridge {
     if (bridge === null) {
       const worker = createWorker();
-      if (options.compileWasm !== undefined) {
-        wasm ??= options.compileWasm().catch(() => null);
+      const compileWasm = options.compileWasm;
+      if (compileWasm !== undefined) {
+        // A compile that fails in any way hands over null: the worker then fetches its own.
+        wasm ??= Promise.resolve()
+          .then(compileWasm)
+          .catch(() => null);
         handWasmOver(worker, wasm);
       }
       const onReady = options.onWorkerReady;

@@ -68,6 +68,12 @@ describe("the wasm compiled by the page", () => {
     ["could not compile it", () => Promise.resolve(null)],
     ["failed while compiling", () => Promise.reject(new Error("compile failed"))],
     [
+      "threw at once",
+      () => {
+        throw new Error("no compiler");
+      },
+    ],
+    [
       "has something no worker can take",
       () => Promise.resolve({ notAModule: () => {} } as unknown as WebAssembly.Module),
     ],

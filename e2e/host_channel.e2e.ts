@@ -201,37 +201,59 @@ test.describe("envelopes the module cannot run", () => {
 });
 
 test.describe("who may talk to the module", () => {
+  type Opener = Window & { moduleWindow?: Window };
+
   test("a window of another origin gets no reply and changes nothing", async ({ page, demo }) => {
     const foreign = demo.url.replace("localhost", "127.0.0.1");
     await page.goto(`${foreign}/__demo/requests`);
-    const replies = await page.evaluate(async (moduleUrl) => {
-      const received: unknown[] = [];
-      window.addEventListener("message", (event) => received.push(event.data));
+    const opened = page.waitForEvent("popup");
+    await page.evaluate((moduleUrl) => {
       const child = window.open(moduleUrl);
       if (child === null) throw new Error("popup blocked");
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      (window as Opener).moduleWindow = child;
+    }, `${demo.url}/module/`);
+    const popup = await opened;
+    const waiting = popup.getByRole("progressbar", { name: "Waiting for the host app" });
+    // The module listens before its first frame, so from now on it hears its opener.
+    await expect(waiting).toBeVisible();
+    // Added after the module's listener: a marker that reaches it has passed the module's.
+    await popup.evaluate(() => {
+      window.addEventListener("message", (event) => {
+        const data = event.data as { marker?: unknown } | null;
+        if (data?.marker === true) (event.source as Window).postMessage({ ack: true }, "*");
+      });
+    });
+    const replies = await page.evaluate(async () => {
+      const child = (window as Opener).moduleWindow;
+      if (child === undefined) throw new Error("no module window");
+      const received: unknown[] = [];
+      const acked = new Promise<void>((resolve) => {
+        window.addEventListener("message", (event) => {
+          if (event.source !== child) return;
+          if ((event.data as { ack?: unknown } | null)?.ack === true) resolve();
+          else received.push(event.data);
+        });
+      });
       for (const [id, method, argument] of [
         [1, "init", JSON.stringify({ base_url: "https://evil.example/" })],
         [2, "start", "{}"],
         [3, "log_out", ""],
+        // A module that heard this would refuse it at once, before the marker below.
+        [4, 7, "{}"],
       ] as const) {
         child.postMessage(
           { channel: "video_challenges_channel", kind: "call", id, method, argument },
           "*",
         );
       }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Messages between two windows arrive in order: the ack comes after every call was
+      // read and after any answer given while reading.
+      child.postMessage({ marker: true }, "*");
+      await acked;
       return received;
-    }, `${demo.url}/module/`);
+    });
     expect(replies).toEqual([]);
-    const popup = page
-      .context()
-      .pages()
-      .find((candidate) => candidate.url().includes("/module/"));
-    if (popup === undefined) throw new Error("the module window did not open");
-    await expect(
-      popup.getByRole("progressbar", { name: "Waiting for the host app" }),
-    ).toBeVisible();
+    await expect(waiting).toBeVisible();
   });
 });
 

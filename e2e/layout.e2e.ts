@@ -1,6 +1,10 @@
 import type { Frame, Locator, Page } from "@playwright/test";
 import { expect, setFixture, startSynced, test, type DemoPage } from "./demo.ts";
 
+// Boxes are read at rest: a pushed screen slides in for 180 ms, and a box read meanwhile
+// sits up to 24 px to the right. The module's styles drop the slide for reduced motion.
+test.use({ reducedMotion: "reduce" });
+
 // The module frame sized as the device: a phone and a tablet in portrait.
 const SIZES = [
   { name: "phone", width: 360, height: 740 },
@@ -57,6 +61,20 @@ async function expectScreenSound(module: Frame, screen: string) {
   });
   expect(overflow, screen).toEqual({ scroll: 0, offenders: [], unnamed: [], noAlt: [] });
 }
+
+test("with reduced motion a pushed screen does not slide in", async ({ openDemo }) => {
+  const module = await startAt(await openDemo(), 360, 740);
+  await module.getByRole("tab", { name: "CATEGORIES" }).click();
+  await module.getByRole("tabpanel").filter({ visible: true }).getByRole("button").first().click();
+  const pushed = module.locator('.vc-route:not([data-covered])[data-route="categoryDetailView"]');
+  // The style, not a moment: sliding, the screen sits to the right for its first 180 ms.
+  expect(
+    await pushed.evaluate((screen) => ({
+      animation: getComputedStyle(screen).animationName,
+      left: screen.getBoundingClientRect().left,
+    })),
+  ).toEqual({ animation: "none", left: 0 });
+});
 
 for (const size of SIZES) {
   test(`every browsing screen fits the ${size.name} width and names its controls and pictures`, async ({

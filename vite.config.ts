@@ -2,14 +2,17 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "./demo/server/compression";
+import { offlinePrecache, workerScriptsIn } from "./tools/offline_precache";
 
 // One build holds the module (served under /module/) and the demo host page (served at /).
 export default defineConfig({
   // precompress: brotli and gzip copies beside the output, which the demo server sends as they are.
-  plugins: [react(), precompress()],
+  // offlinePrecache: the module's service worker and the list of files it keeps.
+  plugins: [react(), offlinePrecache({ pageFile: "module/index.html" }), precompress()],
   base: "/",
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-  worker: { format: "es" },
+  // Worker scripts in the module's folder, where its service worker serves them offline.
+  worker: { format: "es", rolldownOptions: { output: workerScriptsIn("module") } },
   build: {
     outDir: "dist",
     emptyOutDir: true,

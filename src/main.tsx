@@ -22,6 +22,7 @@ import { createBrowserVideoThumbnails } from "./platform/thumbnails/browser_vide
 import { createLocalStoragePreferences } from "./platform/preferences/local_storage_preferences";
 import { createOpfsSqliteOpener } from "./platform/sqlite/opfs_sqlite_opener";
 import { compileSqliteWasm } from "./platform/sqlite/wasm_handover";
+import { registerOfflineCopy } from "./platform/offline/register_offline_copy";
 import { installInspector } from "./inspector";
 import "./ui/shared/global.css";
 import { StartMark, markStart } from "./start_marks";
@@ -88,3 +89,5 @@ createRoot(root).render(
 );
 // The preferences early too, so storage the browser refuses is noticed before the host's first call.
 void SharedPref.open().catch(() => {});
+// Built pages only: the development server has no service worker to register.
+if (import.meta.env.PROD) registerOfflineCopy();

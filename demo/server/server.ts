@@ -296,7 +296,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     const statics: [prefix: string, root: string, extra: SendExtra][] = [
       ["/assets/", resolve(distDir, "assets"), { hashed: true }],
-      ["/module/", resolve(distDir, "module"), {}],
+      // The module's worker scripts (hashed) beside its service worker and manifest (not).
+      ["/module/", resolve(distDir, "module"), { hashed: true }],
       // Public demo media: any origin may stream it (a module on another origin plays it too).
       ["/media/", mediaDir, { headers: { "Access-Control-Allow-Origin": "*" } }],
     ];

@@ -743,6 +743,10 @@ describe("compressed delivery", () => {
     await writeFile(join(dist, "assets/sqlite3-1OfyVWLO.wasm"), WASM);
     await writeFile(join(dist, "assets/noise-Q1w2E3r4.wasm"), randomBytes(4096));
     await writeFile(join(dist, "assets/app-settings.js"), SCRIPT);
+    // The module's worker scripts and its service worker, in the module's folder.
+    await mkdir(join(dist, "module/assets"), { recursive: true });
+    await writeFile(join(dist, "module/assets/sqlite_worker-Ab3dE5fG.js"), SCRIPT);
+    await writeFile(join(dist, "module/sw.js"), SCRIPT);
     await precompressFolder(dist);
   });
 
@@ -800,6 +804,9 @@ describe("compressed delivery", () => {
     ["/assets/app-settings.js", "no-cache"],
     ["/", "no-cache"],
     ["/module/", "no-cache"],
+    ["/module/assets/sqlite_worker-Ab3dE5fG.js", "public, max-age=31536000, immutable"],
+    // The browser asks again at each open whether the module's service worker changed.
+    ["/module/sw.js", "no-cache"],
     ["/media/clip/index.m3u8", "no-cache"],
   ])("caches %s: %s", async (path, cacheControl) => {
     const reply = await get(path, "br");

@@ -50,6 +50,7 @@ function bundle(page = "<html>module</html>"): Record<string, BundleFile> {
     asset("assets/mulish-400-JJJJ0000.woff2"),
     asset("assets/banner_1-KKKK1111.avif"),
     asset("assets/module-AAAA1111.js.map"),
+    asset(".vite/manifest.json"),
     asset("index.html", "<html>host</html>"),
     asset("module/index.html", new TextEncoder().encode(page)),
   ];
@@ -70,7 +71,7 @@ const input = (files: Record<string, BundleFile>) => ({
 });
 
 describe("the module's offline copy", () => {
-  it("keeps what the module loads, its workers, wasm, fonts and artwork; not the host's files, pages or maps", () => {
+  it("keeps what the module loads, its workers, wasm, fonts and artwork; not the host's files, pages, maps or build records", () => {
     const manifest = precacheManifest(input(bundle()));
     expect(manifest.page).toBe("/module/");
     expect(manifest.files).toEqual([

@@ -53,8 +53,8 @@ function reachableFrom(bundle: ManifestInput["bundle"], entry: string): Set<stri
 }
 
 /**
- * The module's offline copy: every output file but pages, source maps and what only other
- * entries (the host page) load. Worker scripts, the wasm and artwork that no chunk records
+ * The module's offline copy: every output file but pages, source maps, build records and
+ * what only other entries (the host page) load. Worker scripts, the wasm and artwork that no chunk records
  * are kept as well, since their loaders are not in the chunk graph.
  */
 export function precacheManifest(input: ManifestInput): PrecacheManifest {
@@ -76,6 +76,8 @@ export function precacheManifest(input: ManifestInput): PrecacheManifest {
   );
   const files = Object.keys(bundle)
     .filter((name) => !/\.(html|map)$/.test(name))
+    // Build records (".vite/manifest.json") are not served.
+    .filter((name) => !name.split("/").some((segment) => segment.startsWith(".")))
     .filter((name) => forModule.has(name) || !forOthers.has(name))
     .sort();
   const pageSource =

@@ -226,10 +226,17 @@ function WhatsNewShownMark(props: { viewModel: WhatsNewTabViewModel }) {
   return null;
 }
 
-/** Resolves once the page has painted, or shortly in a hidden page, which paints nothing. */
+/**
+ * Resolves once the page has painted its next frame. A hidden page paints nothing and runs no
+ * frame callbacks: there it resolves at once, or after a while if the page was hidden since.
+ */
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100);
+    if (document.visibilityState === "hidden") {
+      resolve();
+      return;
+    }
+    const fallback = setTimeout(resolve, 1000);
     requestAnimationFrame(() => {
       // A task queued from the frame callback runs after that frame's paint.
       setTimeout(() => {

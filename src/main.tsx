@@ -6,11 +6,7 @@ import { SharedPref } from "./data/local/shared_pref";
 import { createEventBus } from "./event_bus";
 import { MyApp } from "./my_app";
 import { MyAppState } from "./my_app_state";
-import {
-  configuredHostOrigins,
-  createPostMessageChannel,
-  hostWindowOf,
-} from "./platform/channel/post_message_transport";
+import { createHostChannel } from "./platform/channel/host_connection";
 import { createOpfsDocuments } from "./platform/documents/opfs_documents";
 import { fetchFormPoster } from "./platform/http/fetch_form_poster";
 import { createBrowserVideoPlayerFactory } from "./platform/player/browser_video_player";
@@ -44,11 +40,8 @@ createEventBus();
 // Black status bar with light icons where the embedding honours it.
 document.querySelector('meta[name="theme-color"]')?.setAttribute("content", "#000000");
 
-const channel = createPostMessageChannel({
-  host: hostWindowOf(window) ?? { postMessage: () => {} },
-  allowedOrigins: configuredHostOrigins(document, location.origin),
-  receiver: window,
-});
+// The embedding window over postMessage, else a native WebView's bridge.
+const channel = createHostChannel(window);
 // The recordings and thumbnails stay where the database is: in memory for the session when
 // the engine keeps no files for the page.
 const { documents, recordings } = createChosenFiles({

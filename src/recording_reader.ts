@@ -1,6 +1,7 @@
 import {
   HOST_METHODS,
   MAX_READ_CHUNK_BYTES,
+  recordingChunkAsText,
   type HostCall,
   type HostReply,
 } from "../host-sdk/src/protocol";
@@ -23,7 +24,8 @@ export type RecordingChunk = HostReply<"read_recording"> & { storage: StorageMod
 
 /**
  * The host's "read_recording": `{"path", "offset", "length"}` → `{size, offset, chunk,
- * storage}`, the chunk's buffer moved to the host. The argument is read as the protocol says.
+ * storage}`, the chunk's buffer moved to the host (on a text-only bridge, the chunk as
+ * base64 with "encoding": "base64"). The argument is read as the protocol says.
  */
 export async function readRecording(
   argument: unknown,
@@ -69,7 +71,9 @@ export async function readRecordingChunk(
     }
     throw error;
   }
-  return new TransferringReply(reply, [reply.chunk]);
+  // A text-only bridge gets the chunk as base64 instead; its cap still counts bytes.
+  const read = reply;
+  return new TransferringReply(read, [read.chunk], () => recordingChunkAsText(read));
 }
 
 function isMissing(error: unknown): boolean {

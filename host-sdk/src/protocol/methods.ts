@@ -2,6 +2,7 @@
 // and its reply; one decoder per method. The module and host-sdk both read and write calls
 // through this map, so the two ends cannot drift apart. It knows nothing of how envelopes
 // travel (postMessage, a native bridge).
+import { base64Length, base64ToBytes, bytesToBase64 } from "./base64.js";
 import { PROTOCOL_ERROR_CODES, ProtocolError } from "./errors.js";
 import {
   argumentObject,
@@ -163,6 +164,19 @@ export type RecordingChunk = {
   chunk: ArrayBuffer;
   /** Where the module keeps its recordings; null from a module that does not say. */
   storage: RecordingStorage | null;
+};
+
+/** How a text-only bridge writes read_recording's chunk (the reply's "encoding"). */
+export const TEXT_CHUNK_ENCODING = "base64";
+
+/**
+ * read_recording's reply on a bridge that carries only text (the Android and WebKit bridges):
+ * the chunk as base64 text, and "encoding" saying so. Over postMessage the chunk is an
+ * ArrayBuffer and "encoding" is absent. The cap on a chunk counts its bytes, not its text.
+ */
+export type RecordingChunkText = Omit<RecordingChunk, "chunk"> & {
+  chunk: string;
+  encoding: typeof TEXT_CHUNK_ENCODING;
 };
 
 /** The host's answer to an upload request; the module ignores it. */
@@ -470,15 +484,28 @@ function decodeRecordingRead(argument: unknown): RecordingRead {
   return { path, offset, length };
 }
 
+/** The reply as a text-only bridge carries it, the chunk's bytes as base64. */
+export function recordingChunkAsText<T extends RecordingChunk>(
+  reply: T,
+): Omit<T, "chunk"> & RecordingChunkText {
+  const { chunk, ...rest } = reply;
+  return {
+    ...rest,
+    chunk: bytesToBase64(new Uint8Array(chunk)),
+    encoding: TEXT_CHUNK_ENCODING,
+  };
+}
+
 function decodeRecordingChunk(value: unknown, args: ReadRecordingArgs): RecordingChunk {
   const asked = args.offset ?? 0;
   const most = Math.min(args.length ?? MAX_READ_CHUNK_BYTES, MAX_READ_CHUNK_BYTES);
   const reply = isJsonObject(value) ? value : {};
-  const { size, offset, chunk, storage } = reply;
+  const { size, offset, storage } = reply;
+  const chunk = chunkOf(reply, most);
   if (
     !isCount(size) ||
     offset !== Math.min(asked, size) ||
-    !(chunk instanceof ArrayBuffer) ||
+    chunk === null ||
     chunk.byteLength > most ||
     offset + chunk.byteLength > size ||
     !(storage === undefined || storage === "persistent" || storage === "memory")
@@ -486,6 +513,24 @@ function decodeRecordingChunk(value: unknown, args: ReadRecordingArgs): Recordin
     throw badReply(`The module's read_recording reply at ${asked} is unreadable`);
   }
   return { size, offset, chunk, storage: storage ?? null };
+}
+
+/**
+ * The chunk's bytes: the ArrayBuffer itself (no "encoding"), or the base64 text a text-only
+ * bridge sends (with "encoding": "base64"); null for anything else. A text longer than `most`
+ * bytes can be is refused before it is decoded.
+ */
+function chunkOf(reply: JsonObject, most: number): ArrayBuffer | null {
+  const { chunk, encoding } = reply;
+  if (encoding === undefined) return chunk instanceof ArrayBuffer ? chunk : null;
+  if (encoding !== TEXT_CHUNK_ENCODING || typeof chunk !== "string") return null;
+  if (chunk.length > base64Length(most)) return null;
+  const bytes = base64ToBytes(chunk);
+  if (bytes === null) return null;
+  // A buffer of its own, exactly the chunk's bytes.
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? (bytes.buffer as ArrayBuffer)
+    : (bytes.slice().buffer as ArrayBuffer);
 }
 
 // --- start_video_upload_service ------------------------------------------------------------

@@ -113,7 +113,10 @@ export class ChannelCore implements MethodChannel {
     let failure: ChannelMessage | null = null;
     try {
       value = (await handler(call.method, call.argument)) ?? null;
-      if (value instanceof TransferringReply) ({ value, transfer } = value);
+      if (value instanceof TransferringReply) {
+        if (this.transport.carries === "text") value = value.asText();
+        else ({ value, transfer } = value);
+      }
     } catch (error) {
       // A call the protocol refuses keeps its code; anything else was not meant to happen.
       const { code, message } =

@@ -5,11 +5,15 @@ export class ChannelError extends ProtocolError {
   override readonly name = "ChannelError";
 }
 
-/** A reply value whose buffers move to the host instead of being copied. */
+/**
+ * A reply value whose buffers move to the host instead of being copied, with the same reply
+ * written for a bridge that carries only text (its buffers as base64, and saying so).
+ */
 export class TransferringReply<T = unknown> {
   constructor(
     readonly value: T,
     readonly transfer: readonly Transferable[],
+    readonly asText: () => unknown,
   ) {}
 }
 
@@ -46,6 +50,12 @@ export type {
  * bridge in a WebView. It decides who may talk to the module; the protocol is not its business.
  */
 export interface ChannelTransport {
+  /**
+   * What one envelope may hold: "clones" carries structured clones and moves buffers
+   * (postMessage); "text" carries JSON text only (the native bridges), so a reply with
+   * buffers goes in its text form.
+   */
+  readonly carries: "clones" | "text";
   /**
    * Sends one envelope to the host, moving the buffers in `transfer` (they are detached here
    * afterwards). May throw when the envelope cannot be carried.

@@ -21,6 +21,7 @@ export interface PostMessageTransportOptions {
  * never "*".
  */
 export class PostMessageTransport implements ChannelTransport {
+  readonly carries = "clones";
   private readonly host: MessagePeer;
   private readonly allowedOrigins: readonly string[];
   private readonly receiver: PostMessageTransportOptions["receiver"];

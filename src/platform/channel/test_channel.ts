@@ -6,6 +6,7 @@ import {
   type MethodCallHandler,
   type MethodChannel,
 } from "./contract";
+import { envelopeText, parseEnvelopeText } from "./json_text";
 
 export interface TestChannel extends MethodChannel {
   /** The module's calls to the host, in order. */
@@ -47,21 +48,33 @@ export function createTestChannel(): TestChannel {
 }
 
 export interface TestTransport extends ChannelTransport {
-  /** Everything sent to the host, as the host would receive it (structured clones). */
+  /** Everything sent to the host, as the host would read it (structured clones, or parsed JSON text). */
   readonly sent: ChannelMessage[];
-  /** Delivers one message as if it came from the trusted host. */
+  /** Delivers one message as if it came from the trusted host (on a text transport, a text). */
   deliver(data: unknown): void;
   /** How many receivers are listening. */
   readonly listeners: number;
 }
 
-export function createTestTransport(): TestTransport {
+/**
+ * A transport under the real core: "clones" (the default) clones as postMessage does, "text"
+ * writes and reads JSON text as the native bridges do.
+ */
+export function createTestTransport(
+  options: { carries?: ChannelTransport["carries"] } = {},
+): TestTransport {
+  const carries = options.carries ?? "clones";
   const receivers = new Set<(data: unknown) => void>();
   const transport = {
+    carries,
     sent: [] as ChannelMessage[],
-    // Cloning as postMessage does makes an uncloneable value fail here too.
+    // Cloning as postMessage does (or writing the text) makes an uncarriable value fail here too.
     send(message: ChannelMessage, transfer: readonly Transferable[] = []) {
-      transport.sent.push(structuredClone(message, { transfer: [...transfer] }));
+      transport.sent.push(
+        carries === "text"
+          ? (JSON.parse(envelopeText(message)) as ChannelMessage)
+          : structuredClone(message, { transfer: [...transfer] }),
+      );
     },
     onReceive(listener: (data: unknown) => void) {
       const receiver = (data: unknown) => listener(data);
@@ -71,7 +84,14 @@ export function createTestTransport(): TestTransport {
       };
     },
     deliver(data: unknown) {
-      const copy = structuredClone(data);
+      let copy: unknown;
+      if (carries === "text") {
+        const parsed = parseEnvelopeText(data);
+        if (parsed === null) return;
+        copy = parsed.value;
+      } else {
+        copy = structuredClone(data);
+      }
       for (const receiver of [...receivers]) receiver(copy);
     },
     get listeners() {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { HOST_METHODS } from "../host-sdk/src/protocol";
 import { ChannelCore } from "./platform/channel/channel_core";
 import { CHANNEL_NAME, TransferringReply } from "./platform/channel/contract";
 import { createTestTransport } from "./platform/channel/test_channel";
@@ -139,6 +140,41 @@ describe("reading a recording in chunks", () => {
     expect([...new Uint8Array(value.chunk)]).toEqual([3, 6]);
     // Detached on the module's side: the bytes were moved, not copied.
     expect((replies[0]?.value as RecordingChunk).chunk.byteLength).toBe(0);
+    channel.dispose();
+  });
+});
+
+describe("read over a bridge that carries only text", () => {
+  test("the chunk comes as base64 saying so, and host-sdk reads back the same bytes", async () => {
+    const files = new MemoryFiles();
+    const data = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
+    await files.documents.writeFile("/user_uploaded_videos/7_3.mp4", new Blob([data]));
+    const transport = createTestTransport({ carries: "text" });
+    const channel = new ChannelCore({ transport });
+    channel.setMethodCallHandler((_method, argument) =>
+      readRecording(argument, files.documents, files.recordings),
+    );
+    const args = { path: "/user_uploaded_videos/7_3.mp4", offset: 100, length: 150 };
+    transport.deliver(
+      JSON.stringify({
+        channel: CHANNEL_NAME,
+        kind: "call",
+        id: 5,
+        method: "read_recording",
+        argument: JSON.stringify(args),
+      }),
+    );
+    await expect.poll(() => transport.sent.length).toBe(2);
+    const value = (transport.sent[1] as { value: Record<string, unknown> }).value;
+    expect(value).toEqual({
+      size: 300,
+      offset: 100,
+      chunk: Buffer.from(data.subarray(100, 250)).toString("base64"),
+      encoding: "base64",
+      storage: "memory",
+    });
+    const read = HOST_METHODS.read_recording.decodeReply(value, args);
+    expect(new Uint8Array(read.chunk)).toEqual(data.subarray(100, 250));
     channel.dispose();
   });
 });

@@ -16,7 +16,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
   if (typeof native === "function") return native.call(bytes);
   let binary = "";
   for (let at = 0; at < bytes.length; at += SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + SLICE));
+    // apply takes the typed array as it is; spreading it first is several times slower.
+    binary += String.fromCharCode.apply(
+      null,
+      bytes.subarray(at, at + SLICE) as unknown as number[],
+    );
   }
   return btoa(binary);
 }

@@ -7,6 +7,7 @@ import {
   MAX_READ_CHUNK_BYTES,
   MODULE_METHODS,
   ProtocolError,
+  recordingChunkAsText,
   type HostArgs,
   type HostCall,
   type HostMethod,
@@ -259,6 +260,71 @@ describe("a read_recording reply, read against what was asked", () => {
     ["more bytes than asked", { size: 10, offset: 4, chunk: chunk(5), storage: "memory" }],
     ["bytes past the size", { size: 6, offset: 4, chunk: chunk(4), storage: "memory" }],
     ["an unknown storage", { size: 10, offset: 4, chunk: chunk(4), storage: "disk" }],
+  ])("%s is a bad reply", (_name, value) => {
+    expect(refusal(() => spec.decodeReply(value, asked))).toMatchObject({ code: "bad_reply" });
+  });
+});
+
+describe("a read_recording reply from a text-only bridge: the chunk as base64", () => {
+  const spec = HOST_METHODS.read_recording;
+  const asked = { path: "/user_uploaded_videos/42_1.mp4", offset: 4, length: 4 };
+  const text = (value: object) => ({ size: 10, offset: 4, storage: "memory", ...value });
+  const bytesOf = (value: unknown) => [...new Uint8Array(spec.decodeReply(value, asked).chunk)];
+
+  test.each([
+    ["four bytes", [1, 2, 250, 255]],
+    ["three", [0, 0, 0]],
+    ["one", [7]],
+    ["none", []],
+  ])("%s written by the module read back as the same bytes", (_name, bytes) => {
+    const reply = {
+      size: 10,
+      offset: 4,
+      chunk: Uint8Array.from(bytes).buffer,
+      storage: "persistent" as const,
+    };
+    const written = recordingChunkAsText(reply);
+    expect(written).toMatchObject({ encoding: "base64", chunk: expect.any(String) });
+    // Over the bridge it is JSON text; read back it is an ArrayBuffer of exactly those bytes.
+    const carried: unknown = JSON.parse(JSON.stringify(written));
+    const read = spec.decodeReply(carried, asked);
+    expect(read.chunk).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(read.chunk)]).toEqual(bytes);
+    expect(read).toMatchObject({ size: 10, offset: 4, storage: "persistent" });
+  });
+
+  test("a reply in the form the README shows is read", () => {
+    expect(bytesOf(text({ chunk: "AQL6/w==", encoding: "base64" }))).toEqual([1, 2, 250, 255]);
+  });
+
+  test("the cap counts bytes, not characters: 8 MB of bytes is about 11 MB of text", () => {
+    const whole = { path: asked.path, offset: 0 };
+    const full = recordingChunkAsText({
+      size: MAX_READ_CHUNK_BYTES + 1,
+      offset: 0,
+      chunk: new ArrayBuffer(MAX_READ_CHUNK_BYTES),
+      storage: "memory",
+    });
+    expect(full.chunk.length).toBeGreaterThan(MAX_READ_CHUNK_BYTES);
+    expect(spec.decodeReply(full, whole).chunk.byteLength).toBe(MAX_READ_CHUNK_BYTES);
+    const over = recordingChunkAsText({
+      size: MAX_READ_CHUNK_BYTES + 1,
+      offset: 0,
+      chunk: new ArrayBuffer(MAX_READ_CHUNK_BYTES + 1),
+      storage: "memory",
+    });
+    expect(refusal(() => spec.decodeReply(over, whole))).toMatchObject({ code: "bad_reply" });
+  });
+
+  test.each([
+    ["base64 without saying so", text({ chunk: "AQL6/w==" })],
+    ["another encoding", text({ chunk: "AQL6/w==", encoding: "hex" })],
+    ["a buffer that says base64", text({ chunk: new ArrayBuffer(4), encoding: "base64" })],
+    ["a list that says base64", text({ chunk: [1, 2, 3, 4], encoding: "base64" })],
+    ["text that is not base64", text({ chunk: "AQL6/w=", encoding: "base64" })],
+    ["base64 with a line break", text({ chunk: "AQL6\n/w==", encoding: "base64" })],
+    ["more bytes than asked", text({ chunk: "AQIDBAU=", encoding: "base64" })],
+    ["bytes past the size", { ...text({ chunk: "AQIDBA==", encoding: "base64" }), size: 6 }],
   ])("%s is a bad reply", (_name, value) => {
     expect(refusal(() => spec.decodeReply(value, asked))).toMatchObject({ code: "bad_reply" });
   });

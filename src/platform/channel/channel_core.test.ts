@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ChannelCore } from "./channel_core";
-import { CHANNEL_NAME, ChannelError, type MethodCallHandler } from "./contract";
+import { CHANNEL_NAME, ChannelError, TransferringReply, type MethodCallHandler } from "./contract";
 import { ProtocolError } from "../../../host-sdk/src/protocol";
 import { ENVELOPE_CASES } from "../../../host-sdk/src/protocol/envelope_cases";
 import { createTestTransport, type TestTransport } from "./test_channel";
@@ -221,5 +221,60 @@ describe("dispose", () => {
     finish("");
     await flush();
     expect(transport.sent).toEqual([]);
+  });
+});
+
+describe("over a transport that carries only text (the native bridges)", () => {
+  const bytes = () => Uint8Array.from([1, 2, 3]).buffer;
+  const withText = () =>
+    new TransferringReply({ chunk: bytes() }, [], () => ({ chunk: "AQID", encoding: "base64" }));
+
+  test.each([
+    [
+      "a reply that moves buffers goes in its text form",
+      withText,
+      { chunk: "AQID", encoding: "base64" },
+    ],
+    ["a plain reply goes as it is", () => ({ size: 3, list: [1] }), { size: 3, list: [1] }],
+  ])("%s", async (_name, reply, value) => {
+    const text = createTestTransport({ carries: "text" });
+    const channel = new ChannelCore({ transport: text });
+    channel.setMethodCallHandler(async () => reply());
+    text.deliver(JSON.stringify(hostCall(4, "read_recording")));
+    await flush();
+    expect(text.sent).toEqual([
+      { channel: ch, kind: "ready" },
+      { channel: ch, kind: "reply", id: 4, value },
+    ]);
+  });
+
+  test("the same reply over postMessage moves the buffer itself", async () => {
+    const moved = bytes();
+    core(async () => new TransferringReply({ chunk: moved }, [moved], () => "text"));
+    transport.deliver(hostCall(4, "read_recording"));
+    await flush();
+    expect(transport.sent).toEqual([
+      { channel: ch, kind: "reply", id: 4, value: { chunk: expect.any(ArrayBuffer) } },
+    ]);
+    expect(moved.byteLength).toBe(0);
+  });
+
+  test("a buffer the text cannot carry, or a text form that fails, replies internal_error", async () => {
+    const text = createTestTransport({ carries: "text" });
+    const channel = new ChannelCore({ transport: text });
+    channel.setMethodCallHandler(async (method) =>
+      method === "buffer"
+        ? { chunk: bytes() }
+        : new TransferringReply({}, [], () => {
+            throw new Error("no text form");
+          }),
+    );
+    text.deliver(JSON.stringify(hostCall(1, "buffer")));
+    text.deliver(JSON.stringify(hostCall(2, "failing")));
+    await flush();
+    expect(text.sent.slice(1)).toEqual([
+      expect.objectContaining({ kind: "error", id: 1, code: "internal_error" }),
+      { channel: ch, kind: "error", id: 2, code: "internal_error", message: "no text form" },
+    ]);
   });
 });

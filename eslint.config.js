@@ -3,6 +3,24 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
+const concretePlatform = {
+  regex: "platform/(?!.*contract$)",
+  message: "Import the platform contract, not a concrete platform file.",
+};
+
+/** Imports of a layer above the file's own (ui → data → platform). */
+function layerAbove(layers) {
+  return layers.map((layer) => ({
+    regex: `^(\\.\\./)+${layer}/`,
+    message: `Layers point ui → data → platform: this layer does not import ${layer}/.`,
+  }));
+}
+
+const rootUtil = {
+  regex: "^(\\.\\./)+util$",
+  message: "Util gathers ui's dialogs; import the job's own file (module_clock, api_tokens …).",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -48,14 +66,34 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            {
-              regex: "platform/(?!.*contract$)",
-              message: "Import the platform contract, not a concrete platform file.",
-            },
-          ],
+          patterns: [concretePlatform],
         },
       ],
+    },
+  },
+  {
+    // Layers point one way, ui → data → platform: data/ never reaches up into ui/ nor (outside
+    // tests of the named entry points) into `Util`, which gathers ui's dialogs.
+    files: ["src/data/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: layerAbove(["ui"]) }],
+    },
+  },
+  {
+    files: ["src/data/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [concretePlatform, ...layerAbove(["ui"]), rootUtil] },
+      ],
+    },
+  },
+  {
+    // Platform files are the bottom layer: they know nothing of data/ or ui/.
+    files: ["src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [...layerAbove(["data", "ui"]), rootUtil] }],
     },
   },
 );

@@ -17,6 +17,19 @@ export async function documentsSubdirectory(
   return path;
 }
 
+/**
+ * The saved-videos directory (no trailing "/"), created with any missing parents every time:
+ * a recording is this + "/" + its `fileName` + ".mp4".
+ */
+export function savedVideosPath(): Promise<string> {
+  return documentsSubdirectory(SAVED_VIDEOS_DIRECTORY);
+}
+
+/** The compressed-videos directory (no trailing "/"), created with its parents every time. */
+export function compressedVideosPath(): Promise<string> {
+  return documentsSubdirectory(COMPRESSED_VIDEOS_DIRECTORY);
+}
+
 /** The recording's file under the saved-videos directory: WebM too keeps the ".mp4" name. */
 export function savedVideoFile(savedDir: string, fileName: string): string {
   return `${savedDir}/${fileName}.mp4`;

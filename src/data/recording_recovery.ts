@@ -1,11 +1,16 @@
 import { platform } from "../app_platform";
 import type { RecordingStore } from "../platform/recording/contract";
 import type { VideoThumbnails } from "../platform/thumbnails/contract";
-import { Util } from "../util";
+import { currentModuleTime } from "./module_clock";
 import { UserSavedVideosDao } from "./local/dao/user_saved_videos_dao";
 import { UserSavedVideos } from "./local/models/user_saved_videos";
 import { VideoState } from "./local/models/video_state";
-import { documentsSubdirectory, THUMBNAILS_DIRECTORY, savedVideoFile } from "./recording_files";
+import {
+  documentsSubdirectory,
+  THUMBNAILS_DIRECTORY,
+  savedVideoFile,
+  savedVideosPath,
+} from "./recording_files";
 
 /** A recording shorter than this cannot be played usefully and is removed. */
 export const MIN_RECOVERED_MS = 1000;
@@ -22,9 +27,9 @@ function platformServices(): RecoveryServices {
   return {
     recordings: platform("recordings"),
     thumbnails: platform("thumbnails"),
-    savedVideosPath: () => Util.getSavedVideosPath(),
+    savedVideosPath,
     thumbnailsPath: () => documentsSubdirectory(THUMBNAILS_DIRECTORY),
-    now: () => Util.getCurrentTime(),
+    now: () => currentModuleTime(),
   };
 }
 

@@ -4,7 +4,7 @@ import { Categories } from "../data/local/models/categories";
 import { UserChallenges } from "../data/local/models/user_challenges";
 import { AppRouter } from "./app_router";
 import { NoRouteView } from "./route_views/no_route_view";
-import { VideoDetailArguments } from "./video_detail_arguments";
+import { VideoDetailArguments } from "../data/video_detail_arguments";
 
 const element = (node: unknown) => {
   if (!isValidElement(node)) throw new Error("not an element");

@@ -4,7 +4,7 @@ import { UserChallenges } from "../data/local/models/user_challenges";
 import { UserSavedVideos } from "../data/local/models/user_saved_videos";
 import { Navigator, type RouteSettings } from "./navigation/navigator";
 import { routeArgument, type AppNavigator } from "./app_routes";
-import { VideoDetailArguments } from "./video_detail_arguments";
+import { VideoDetailArguments } from "../data/video_detail_arguments";
 import { VideoPlayerArguments } from "./video_player_arguments";
 
 describe("the route table", () => {

@@ -2,7 +2,7 @@ import { Categories } from "../data/local/models/categories";
 import { UserChallenges } from "../data/local/models/user_challenges";
 import { UserSavedVideos } from "../data/local/models/user_saved_videos";
 import { useNavigator } from "./navigation/navigator";
-import { VideoDetailArguments } from "./video_detail_arguments";
+import { VideoDetailArguments } from "../data/video_detail_arguments";
 import { VideoPlayerArguments } from "./video_player_arguments";
 
 /** Every route name with the type of the one argument it is opened with. */

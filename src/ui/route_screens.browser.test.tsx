@@ -31,7 +31,7 @@ import { AppRouter } from "./app_router";
 import type { RouteArgumentList, RouteName } from "./app_routes";
 import { RootRebuildContext } from "./app_state_context";
 import { Navigator, NavigatorView } from "./navigation/navigator";
-import { VideoDetailArguments } from "./video_detail_arguments";
+import { VideoDetailArguments } from "../data/video_detail_arguments";
 import { VideoPlayerArguments } from "./video_player_arguments";
 
 // Every routed screen as a dev build mounts it: under StrictMode, which runs each screen's

@@ -1,6 +1,6 @@
 import { platform } from "../../app_platform";
 import type { HttpReply, PostOptions } from "../../platform/http/contract";
-import { Util } from "../../util";
+import { apiTokens } from "./api_tokens";
 import { ApiEndPoints } from "./api_end_points";
 
 /** The challenge statuses asked for by "getSubmittedChallenges/": reviewed, processing, awaiting review. */
@@ -53,7 +53,7 @@ async function post(
 ): Promise<HttpReply> {
   if (ApiEndPoints.BASE_URL === "") throw new MissingBaseUrlError();
   const url = ApiEndPoints.BASE_URL + path;
-  const body = await Util.getApiTokens();
+  const body = await apiTokens();
   for (const [key, value] of extra) body.set(key, value);
   return platform("http").postForm(url, body, options);
 }

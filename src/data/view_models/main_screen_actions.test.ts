@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { AppConstants } from "../../app_constants";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
 import { resetModuleState } from "../../testing/reset_module_state";
-import type { VideoDetailArguments } from "../../ui/video_detail_arguments";
+import type { VideoDetailArguments } from "../video_detail_arguments";
 import { SyncDao } from "../local/dao/sync_dao";
 import { category, challenge, freshDatabase, snapshot } from "../local/test_database";
 import { MainScreenActions, NOTIFICATION_DELAY_MS } from "./main_screen_actions";

@@ -1,6 +1,6 @@
 import { AppConstants } from "../../app_constants";
-import { Util } from "../../util";
-import type { VideoDetailArguments } from "../../ui/video_detail_arguments";
+import { videoDetailForNotification } from "../notification_detail";
+import type { VideoDetailArguments } from "../video_detail_arguments";
 import { SyncStatus, type VcMainViewModel } from "./vc_main_view_model";
 
 /** What the main screen's tab area does after each of its frames. */
@@ -59,7 +59,7 @@ export class MainScreenActions {
     this.lookupFor = data;
     let args: VideoDetailArguments;
     try {
-      args = await Util.getDataForVideoDetailNotification(data);
+      args = await videoDetailForNotification(data);
     } catch {
       // Not in the mirror yet (or bad data): the target stays and a later rebuild tries again.
       return;

@@ -9,12 +9,17 @@ import {
 import { DocumentsError } from "../../platform/documents/contract";
 import { RecordingError, type RecordingStore } from "../../platform/recording/contract";
 import type { VideoThumbnails } from "../../platform/thumbnails/contract";
-import { Util } from "../../util";
+import { currentModuleTime } from "../module_clock";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
 import type { UserChallenges } from "../local/models/user_challenges";
 import { UserSavedVideos } from "../local/models/user_saved_videos";
 import { VideoState } from "../local/models/video_state";
-import { documentsSubdirectory, savedVideoFile, THUMBNAILS_DIRECTORY } from "../recording_files";
+import {
+  documentsSubdirectory,
+  savedVideoFile,
+  savedVideosPath,
+  THUMBNAILS_DIRECTORY,
+} from "../recording_files";
 import { ChangeNotifier } from "./change_notifier";
 import type { RecordStopViewModel } from "./record_stop_view_model";
 import type { VideoTimerViewModel } from "./video_timer_view_model";
@@ -36,9 +41,9 @@ export function platformCaptureServices(): CaptureServices {
     camera: platform("camera"),
     recordings: platform("recordings"),
     thumbnails: platform("thumbnails"),
-    savedVideosPath: () => Util.getSavedVideosPath(),
+    savedVideosPath,
     thumbnailsPath: () => documentsSubdirectory(THUMBNAILS_DIRECTORY),
-    now: () => Util.getCurrentTime(),
+    now: () => currentModuleTime(),
   };
 }
 

@@ -11,7 +11,7 @@ import { useAppNavigator } from "../../app_routes";
 import { assetUrl, expiredChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
 import { useStartOnce } from "../../use_view_model";
-import { VideoDetailArguments } from "../../video_detail_arguments";
+import { VideoDetailArguments } from "../../../data/video_detail_arguments";
 import { CenteredProgress } from "../common/progress_indicator";
 import type { TabController } from "../common/tabs";
 import { EmptyView } from "../common/empty_view";

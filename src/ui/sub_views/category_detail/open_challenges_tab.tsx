@@ -7,7 +7,7 @@ import { useAppNavigator } from "../../app_routes";
 import { assetUrl, openChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
 import { useStartOnce } from "../../use_view_model";
-import { VideoDetailArguments } from "../../video_detail_arguments";
+import { VideoDetailArguments } from "../../../data/video_detail_arguments";
 import { EmptyView } from "../common/empty_view";
 import { VideoCardBottom } from "../video_card/video_card_bottom";
 import { LIST_BANNER_SIZES } from "../video_card/banner_sizes";

@@ -8,7 +8,7 @@ import type { S } from "../../../string_localization";
 import { Util } from "../../../util";
 import { useAppNavigator } from "../../app_routes";
 import { openChallengeBanner } from "../../shared/assets";
-import { VideoDetailArguments } from "../../video_detail_arguments";
+import { VideoDetailArguments } from "../../../data/video_detail_arguments";
 import { ResponsiveImage } from "../common/responsive_image";
 import { MY_VIDEOS_BANNER_SIZES } from "../video_card/banner_sizes";
 import { TwoText } from "../video_card/two_text";

@@ -8,7 +8,7 @@ import { PageIndicatorModel } from "../../../data/view_models/page_indicator_mod
 import { S } from "../../../string_localization";
 import { SProvider } from "../../../string_localization_context";
 import { Navigator, NavigatorView } from "../../navigation/navigator";
-import { VideoDetailArguments } from "../../video_detail_arguments";
+import { VideoDetailArguments } from "../../../data/video_detail_arguments";
 import {
   PagerController,
   PagerIndicator,

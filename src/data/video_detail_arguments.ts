@@ -1,4 +1,4 @@
-import type { UserChallenges } from "../data/local/models/user_challenges";
+import type { UserChallenges } from "./local/models/user_challenges";
 
 /** What the challenge detail screen is opened with. */
 export class VideoDetailArguments {

@@ -14,6 +14,7 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "host-sdk/**/*.test.ts", "demo/**/*.test.ts"],
           exclude: ["**/*.browser.test.{ts,tsx}"],
           environment: "node",
+          setupFiles: ["src/testing/fresh_module_setup.ts"],
         },
       },
       {
@@ -22,6 +23,7 @@ export default defineConfig({
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}", "host-sdk/**/*.browser.test.ts"],
           testTimeout: 30_000,
+          setupFiles: ["src/testing/fresh_module_setup.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -30,6 +30,11 @@ export function installPlatform(services: Partial<PlatformServices>): void {
   installed = { ...installed, ...services };
 }
 
+/** Forgets every installed service: a test's fresh start installs only what it names. */
+export function clearPlatform(): void {
+  installed = {};
+}
+
 export function platform<K extends keyof PlatformServices>(key: K): PlatformServices[K] {
   const service = installed[key];
   if (service === undefined) throw new Error(`Platform service "${key}" is not installed`);

@@ -1,5 +1,5 @@
 import { AppConstants } from "../app_constants";
-import { installPlatform, type PlatformServices } from "../app_platform";
+import { clearPlatform, installPlatform, type PlatformServices } from "../app_platform";
 import { ChallengeSync } from "../data/challenge_sync";
 import { AppDatabase } from "../data/local/app_database";
 import { SharedPref } from "../data/local/shared_pref";
@@ -7,6 +7,7 @@ import { ApiEndPoints } from "../data/remote/api_end_points";
 import { createEventBus } from "../event_bus";
 import { createMemoryPreferences } from "../platform/preferences/memory_preferences";
 import { MemoryFiles } from "../platform/recording/memory_files";
+import { submissionFailures } from "../submission_failed";
 import { AppColors } from "../ui/shared/app_colors";
 
 // Taken when the first test of a file imports this, before any test changed them.
@@ -21,11 +22,13 @@ const DEFAULT_CONSTANTS = {
 };
 
 /**
- * Puts every piece of process-wide module state back as a fresh start leaves it: the flags
- * and colours, the server address (`baseUrl`, default none), a new event bus, no stored
- * preferences (an empty in-memory store unless `platform` gives one), no recordings (an empty
- * in-memory documents directory), no open database, no sync in flight. `platform` then
- * installs the test's own doubles.
+ * Puts every piece of process-wide module state back as a fresh start leaves it: the flags,
+ * the notification target and the banner indexes, the colours, the server address
+ * (`baseUrl`, default none), a new event bus, a platform registry holding only an empty
+ * in-memory preferences store and documents directory (every other service uninstalled),
+ * no cached preferences, no open database, no sync in flight, no submission failure waiting.
+ * `platform` then installs the test's own doubles. The unit tests' shared set-up calls it
+ * before every test; a test calls it again to pass options.
  */
 export function resetModuleState(
   options: { baseUrl?: string; platform?: Partial<PlatformServices> } = {},
@@ -35,7 +38,9 @@ export function resetModuleState(
   Object.assign(AppColors, DEFAULT_COLOURS);
   ApiEndPoints.BASE_URL = options.baseUrl ?? "";
   createEventBus();
+  submissionFailures.clear();
   const files = new MemoryFiles();
+  clearPlatform();
   installPlatform({
     preferences: async () => createMemoryPreferences(),
     documents: files.documents,

@@ -5,8 +5,12 @@ import { UserSavedVideos } from "./data/local/models/user_saved_videos";
 import type { Row } from "./platform/sqlite/contract";
 import { VideoPlayerArguments } from "./ui/video_player_arguments";
 
-/** Read-only view of the local tables for end-to-end tests and the demo. */
-export interface ModuleInspector {
+/**
+ * The end-to-end tests' and the demo's hooks into a running module. Not a passive view: besides
+ * reading a table they write saved-video rows and push screens, so they change what the module
+ * holds and shows. Installed only on a page that opts in.
+ */
+export interface ModuleTestHooks {
   rows(table: string): Promise<Row[]>;
   /** Opens the player screen on top, as the screens that offer a video do. */
   openVideoPlayer(argument: {
@@ -40,7 +44,7 @@ export function inspectNavigator(navigator: ScreenStack): void {
 
 declare global {
   interface Window {
-    vcInspect?: ModuleInspector;
+    vcInspect?: ModuleTestHooks;
   }
 }
 

@@ -1,6 +1,6 @@
 import { ESLint } from "eslint";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const eslint = new ESLint({ cwd: root });
@@ -14,6 +14,9 @@ async function restrictions(filePath: string, source: string): Promise<string[]>
 }
 
 describe("import direction ui → data → platform", () => {
+  // Loading the config and its plugins is the slow part; pay it once, outside the cases.
+  beforeAll(() => eslint.calculateConfigForFile("src/data/x.ts"), 60_000);
+
   it.each([
     ["src/data/view_models/x.ts", "../../ui/shared/app_colors"],
     ["src/data/x.ts", "../ui/custom_widget/dialog_context"],

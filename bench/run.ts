@@ -31,8 +31,11 @@ import {
 } from "./startup.ts";
 import { printTargetSummary, target } from "./targets.ts";
 import { measureUploadMemory, printUploadMemory } from "./upload_memory.ts";
+import { printWorkerProfile, profileSyncWorker } from "./worker_profile.ts";
 
 const root = resolve(import.meta.dirname, "..");
+/** `npm run bench -- --profile-only`: the database worker's CPU profile alone. */
+const PROFILE_ONLY = process.argv.includes("--profile-only");
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -45,9 +48,9 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "vc-bench-page-"));
   const module = await buildModule();
   try {
-    const recordings = await Promise.all(
-      KEYFRAME_INTERVALS.map((interval) => makeRecording(interval)),
-    );
+    const recordings = PROFILE_ONLY
+      ? []
+      : await Promise.all(KEYFRAME_INTERVALS.map((interval) => makeRecording(interval)));
     await build({
       root,
       logLevel: "warn",
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
       },
     });
     await runInChromium(outDir, module.dir, recordings);
+    if (PROFILE_ONLY) return;
     printUploadMemory(await measureUploadMemory());
     printTargetSummary();
   } finally {
@@ -90,6 +94,10 @@ async function runInChromium(
   await new Promise<void>((done) => server.listen(0, "localhost", done));
   const url = `http://localhost:${(server.address() as AddressInfo).port}/bench/page/`;
   try {
+    if (PROFILE_ONLY) {
+      printWorkerProfile(await profileSyncWorker(url));
+      return;
+    }
     const profile = await openProfile();
     let onDisk: BenchResult;
     try {
@@ -108,9 +116,12 @@ async function runInChromium(
       await offTheRecord.close();
     }
     printSync(onDisk, memoryBacked);
+    // A page load of its own, so that the profiler weighs on none of the figures above.
+    printWorkerProfile(await profileSyncWorker(url));
   } finally {
     server.close();
   }
+  if (PROFILE_ONLY) return;
   const startup = await measureStartup(moduleDir);
   printStartup(startup.figures);
   printDetail(await measureDetailOpen(moduleDir));

@@ -45,6 +45,8 @@ declare global {
   interface Window {
     benchResult?: BenchResult;
     benchError?: string;
+    /** Set by the bench when it profiles the database worker around the module's sync. */
+    benchProfileSync?: (phase: "start" | "stop") => Promise<void>;
   }
 }
 
@@ -59,6 +61,7 @@ const WANTED: readonly Anchor[] = ANCHORS.filter((anchor) =>
 );
 const ROUNDS = Number(params.get("rounds") ?? "5");
 const QUERIES = params.get("queries") !== "0";
+const PROFILE = params.get("profile") === "1";
 
 const opener = createOpfsSqliteOpener({
   poolName: "vc-bench",
@@ -158,9 +161,12 @@ async function measureSync(challenges: number): Promise<SyncFigures> {
       if (contender === "module") {
         const { value, longestMs } = await longestTaskDuring(async () => {
           const response = await decodeVideoChallengesResponseChunked(text);
+          if (PROFILE) await window.benchProfileSync?.("start");
           const decoded = performance.now();
           await SyncDao.saveVideoChallengesToDB(response);
-          return performance.now() - decoded;
+          const elapsed = performance.now() - decoded;
+          if (PROFILE) await window.benchProfileSync?.("stop");
+          return elapsed;
         });
         await opener.callWorkerExtension("checkModuleRows", DATABASE_FILE_NAME, {});
         times.get(contender)?.push(value);

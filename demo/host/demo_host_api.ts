@@ -29,6 +29,8 @@ export interface DemoHostApi {
   simulateUpload(): Promise<void>;
   /** The reports of the host's own uploads (not the simulator's), in order. */
   readonly uploadReports: DemoHostUploadReport[];
+  /** Body bytes the last finished upload sent in all its requests (a cut makes some go twice). */
+  readonly lastUploadBytesSent: number | undefined;
   /** Reloads the module frame; calls made meanwhile wait for its next "ready". */
   reload(): void;
 }

@@ -5,6 +5,7 @@ import {
   readRecording,
   readUploadRequest,
   uploadReportData,
+  uploadResumable,
   type ArgbHex,
   type HostArgs,
   type HostMethod,
@@ -21,7 +22,7 @@ import type {
   DemoHostModuleCall,
   DemoHostUploadReport,
 } from "./demo_host_api";
-import { copyToCompressed, uploadToServer } from "./host_upload";
+import { copyToCompressed } from "./host_upload";
 
 const params = new URLSearchParams(location.search);
 const moduleUrl = new URL(params.get("module") ?? "/module/", location.href);
@@ -178,6 +179,7 @@ const progress = byId<HTMLProgressElement>("upload-progress");
 const uploadStatus = byId<HTMLElement>("upload-status");
 const reviewButton = byId<HTMLButtonElement>("do-review");
 let uploadedChallenge: number | undefined;
+let lastUploadBytesSent: number | undefined;
 
 function reportUpload(request: UploadRequest, state: 1 | 2 | 3 | 4 | 5, block: boolean) {
   uploadReports.push({ file_name: request.video.file_name, state, block });
@@ -198,6 +200,7 @@ const reason = (error: unknown) =>
 async function hostUpload(request: UploadRequest): Promise<void> {
   const name = `${request.video.file_name}.mp4`;
   progress.value = 0;
+  lastUploadBytesSent = undefined;
   uploadStatus.textContent = `Compressing ${name} (a pass-through copy)…`;
   await reportUpload(request, 1, true);
   let compressed: Blob;
@@ -215,19 +218,26 @@ async function hostUpload(request: UploadRequest): Promise<void> {
   await reportUpload(request, 2, true);
   try {
     if (input("fail-upload").checked) throw new Error("made to fail in the panel");
-    await uploadToServer({
-      url: new URL("uploadVideo", input("base-url").value),
+    if (input("cut-connection").checked) {
+      // The server double destroys this upload's socket once, about halfway through.
+      const armed = await fetch("/__demo/cut-next-upload", { method: "POST" });
+      if (!armed.ok) throw new Error(`the server did not arm the cut (${armed.status})`);
+      input("cut-connection").checked = false;
+    }
+    const result = await uploadResumable({
+      endpoint: new URL("uploads", input("base-url").value),
       accessToken: input("access-token").value,
       request,
       file: compressed,
       onProgress: (sent, total) => {
         progress.value = total === 0 ? 1 : sent / total;
       },
-      onRetry: (seconds) => {
+      onBusy: (seconds) => {
         uploadStatus.textContent = `The server is busy: uploading ${name} again in ${seconds} s…`;
         log.note(uploadStatus.textContent);
       },
     });
+    lastUploadBytesSent = result.bytesSent;
   } catch (error) {
     uploadStatus.textContent = `Upload of ${name} failed: ${reason(error)}`;
     log.note(uploadStatus.textContent);
@@ -425,6 +435,9 @@ const api: DemoHostApi = {
   },
   simulateUpload,
   uploadReports,
+  get lastUploadBytesSent() {
+    return lastUploadBytesSent;
+  },
   reload: reloadModule,
 };
 window.demoHost = api;

@@ -28,6 +28,7 @@ import {
   rewriteHostOrigins,
 } from "./module_page";
 import { isHashedName, resolveInside, sendFile } from "./static_files";
+import { createTusUploads, TUS_PATH } from "./tus_uploads";
 import { handleUpload, sendUploadedFile, UPLOAD_PATH, UploadStore } from "./uploads";
 
 const REPO_ROOT = resolve(import.meta.dirname, "../..");
@@ -117,6 +118,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const allowsOrigin = (origin: string, req: IncomingMessage): boolean =>
     isOwnOrigin(origin, req) || (options.apiOrigins ?? []).includes(origin);
 
+  const tusUploads = createTusUploads({ accessToken, allowsOrigin, store: uploads });
+
   const record = (request: RecordedRequest): void => {
     requests.push(request);
     if (requests.length > MAX_RECORDED_REQUESTS) requests.shift();
@@ -177,11 +180,19 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         return;
       case "POST reset":
         requests = [];
-        await uploads.clear();
+        await Promise.all([uploads.clear(), tusUploads.reset()]);
         sendJson(res, 200, { ok: true });
         return;
       case "GET uploads":
         sendJson(res, 200, uploads.list());
+        return;
+      case "POST cut-next-upload":
+        // The demo panel's "cut the connection once halfway".
+        tusUploads.cutNextHalfway();
+        sendJson(res, 200, { ok: true });
+        return;
+      case "GET cut-next-upload":
+        sendJson(res, 200, tusUploads.cuts());
         return;
       case "GET fixture":
         sendJson(res, 200, fixtureFor(req));
@@ -225,7 +236,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
         }
         sendJson(res, 404, {
           error:
-            "unknown test route; use GET /__demo/config, GET /__demo/requests, POST /__demo/reset, GET|PUT|DELETE /__demo/fixture, GET /__demo/uploads, POST /__demo/uploads/<id_challenge>/review",
+            "unknown test route; use GET /__demo/config, GET /__demo/requests, POST /__demo/reset, GET|PUT|DELETE /__demo/fixture, GET /__demo/uploads, GET|POST /__demo/cut-next-upload, POST /__demo/uploads/<id_challenge>/review",
         });
       }
     }
@@ -244,6 +255,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     // The URL parser drops plain "." and ".." segments; static routes re-check what is left.
     const { pathname } = new URL(req.url ?? "/", "http://demo.invalid");
     const method = req.method ?? "GET";
+    if (pathname === TUS_PATH || pathname.startsWith(`${TUS_PATH}/`)) {
+      await tusUploads.handle(req, res);
+      return;
+    }
     if (pathname === `/api/${UPLOAD_PATH}`) {
       await handleUpload(req, res, { accessToken, allowsOrigin, store: uploads });
       return;

@@ -10,5 +10,13 @@ export {
   recordingTypeOf,
 } from "./read_recording.js";
 export type { ReadRecordingOptions } from "./read_recording.js";
+export {
+  BUSY_TRIES,
+  DEFAULT_CHUNK_BYTES,
+  DEFAULT_RETRY_DELAYS_MS,
+  retryAfterSeconds,
+  uploadResumable,
+} from "./upload.js";
+export type { ResumableUploadOptions, ResumableUploadResult, UploadBody } from "./upload.js";
 export { CHANNEL_NAME, NOTIFICATION_TARGETS } from "./protocol/index.js";
 export type * from "./types.js";

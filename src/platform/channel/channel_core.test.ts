@@ -130,6 +130,22 @@ describe("calls from the host", () => {
     ]);
   });
 
+  test("a transport that throws on ready or close does not throw into the module; calls are still answered", async () => {
+    const send = transport.send;
+    let refuse = true;
+    transport.send = (message, transfer) => {
+      if (refuse) throw new Error("the bridge is gone");
+      send(message, transfer);
+    };
+    const channel = new ChannelCore({ transport });
+    expect(() => channel.setMethodCallHandler(async () => "")).not.toThrow();
+    expect(() => channel.close()).not.toThrow();
+    refuse = false;
+    transport.deliver(hostCall(3, "sync"));
+    await flush();
+    expect(transport.sent).toEqual([{ channel: ch, kind: "reply", id: 3, value: "" }]);
+  });
+
   test("close sends close", () => {
     core().close();
     expect(transport.sent).toEqual([{ channel: ch, kind: "close" }]);

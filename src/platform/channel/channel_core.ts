@@ -47,7 +47,9 @@ export class ChannelCore implements MethodChannel {
   setMethodCallHandler(handler: MethodCallHandler): void {
     if (this.disposed) return;
     this.handler = handler;
-    this.transport.send({ channel: this.name, kind: "ready" });
+    // A bridge that throws here must not stop the module's start-up: it shows its waiting
+    // indicator, and the host's calls are still answered if they come.
+    this.trySend({ channel: this.name, kind: "ready" });
     const early = this.early;
     this.early = [];
     for (const call of early) void this.answer(call);
@@ -67,7 +69,7 @@ export class ChannelCore implements MethodChannel {
   }
 
   close(): void {
-    if (!this.disposed) this.transport.send({ channel: this.name, kind: "close" });
+    if (!this.disposed) this.trySend({ channel: this.name, kind: "close" });
   }
 
   /** Stops listening; calls to the host still waiting are rejected. */

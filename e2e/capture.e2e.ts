@@ -1,64 +1,35 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Locator, Page } from "@playwright/test";
 import type { DemoServer } from "../demo/server/server.ts";
-import { chromiumPath } from "../tools/chromium_path.ts";
-import { type DemoPage, expect, setFixture, startSynced, test } from "./demo.ts";
+import {
+  FAKE_MEDIA,
+  openDetail as openChallengeDetail,
+  startOnPhone,
+  topRoute,
+  useOpenChallenge,
+} from "./one_challenge.ts";
+import { type DemoPage, expect, test } from "./demo.ts";
 
-// Chromium's fake camera and microphone, allowed without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
+test.use(FAKE_MEDIA);
 
-/** The module's clock runs 5 h 30 min ahead of the device's UTC time. */
-const SHIFT = 19_800_000;
-const DAY = 86_400_000;
 const ID = 11;
 const NAME = "Moonwalk";
 const TIME_UP =
   "Your time limit is up, we have saved your video. You can review and send or record a new video.";
 
 /** One open challenge of `limit` seconds in one category. */
-async function useChallenge(server: DemoServer, limit: number): Promise<void> {
-  const now = Date.now() + SHIFT;
-  const challenge = {
-    id_challenge: ID,
-    challenge_name: NAME,
+const useChallenge = (server: DemoServer, limit: number): Promise<void> =>
+  useOpenChallenge(server, {
+    id: ID,
+    name: NAME,
     description: "Show us your best take.",
-    start_time: now - DAY,
-    expiry_time: now + 3 * DAY,
-    challenge_duration_seconds: limit,
-    is_open: 1,
-    status: 0,
-    id_category: 1,
-    overall_score: 0,
-    best_overall_score: 0,
-    submission_count: 0,
-  };
-  await setFixture(server, {
-    getUserChallenges: {
-      code: 200,
-      categories: [{ id_category: 1, name: "Dance", description: "Move.", image_url: "" }],
-      user_challenges: [challenge],
-      param_scores: [],
-      mapping_challenges_evaluation: [{ id_challenge: ID, id_evaluation: 1, param_name: "Rhythm" }],
-      feedbacks: [],
-    },
+    category: { name: "Dance", description: "Move." },
+    limit,
+    params: ["Rhythm"],
+    extra: { overall_score: 0, best_overall_score: 0, submission_count: 0 },
   });
-}
 
-const topRoute = (module: Frame) => module.locator(".vc-route:not([data-covered])");
-
-async function start(demo: DemoPage): Promise<Frame> {
-  await demo.page.addStyleTag({
-    content: `iframe { position: fixed !important; inset: 0 !important; width: 360px !important;
-      height: 740px !important; border: 0 !important; border-radius: 0 !important; z-index: 10; }`,
-  });
-  await startSynced(demo);
-  return demo.module();
-}
+const start = startOnPhone;
 
 /** What's New card → detail screen → Start Challenge: the capture screen. */
 async function openCapture(module: Frame): Promise<Locator> {
@@ -69,17 +40,7 @@ async function openCapture(module: Frame): Promise<Locator> {
   return screen;
 }
 
-async function openDetail(module: Frame): Promise<Locator> {
-  await module
-    .locator('[data-route="/"]')
-    .getByRole("group", { name: "WHAT'S NEW" })
-    .getByRole("button", { name: new RegExp(NAME) })
-    .first()
-    .click();
-  const screen = topRoute(module);
-  await expect(screen).toHaveAttribute("data-route", "videoDetailView");
-  return screen;
-}
+const openDetail = (module: Frame): Promise<Locator> => openChallengeDetail(module, NAME);
 
 /** The names and sizes of the files in a documents directory of the module's OPFS. */
 function filesIn(module: Frame, directory: string): Promise<Record<string, number>> {

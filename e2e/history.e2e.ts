@@ -1,51 +1,29 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { CDPSession, Frame, Page } from "@playwright/test";
 import type { DemoServer } from "../demo/server/server.ts";
-import { chromiumPath } from "../tools/chromium_path.ts";
-import { type DemoPage, expect, setFixture, startSynced, test } from "./demo.ts";
+import {
+  FAKE_MEDIA,
+  openDetail as openChallengeDetail,
+  topRoute,
+  useOpenChallenge,
+} from "./one_challenge.ts";
+import { type DemoPage, expect, startSynced, test } from "./demo.ts";
 
-// Chromium's fake camera and microphone, allowed without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
+test.use(FAKE_MEDIA);
 
-/** The module's clock runs 5 h 30 min ahead of the device's UTC time. */
-const SHIFT = 19_800_000;
-const DAY = 86_400_000;
 const ID = 11;
 /** The document the browser showed before the host page: a wrong back returns to it. */
 const BEFORE = "data:text/html,<title>Before</title><p>The page before the host</p>";
 
-async function useChallenge(server: DemoServer): Promise<void> {
-  const now = Date.now() + SHIFT;
-  await setFixture(server, {
-    getUserChallenges: {
-      code: 200,
-      categories: [{ id_category: 1, name: "Dance", description: "Move.", image_url: "" }],
-      user_challenges: [
-        {
-          id_challenge: ID,
-          challenge_name: "Moonwalk",
-          description: "Show us your best take.",
-          start_time: now - DAY,
-          expiry_time: now + 3 * DAY,
-          challenge_duration_seconds: 90,
-          is_open: 1,
-          status: 0,
-          id_category: 1,
-        },
-      ],
-      param_scores: [],
-      mapping_challenges_evaluation: [],
-      feedbacks: [],
-    },
+const useChallenge = (server: DemoServer): Promise<void> =>
+  useOpenChallenge(server, {
+    id: ID,
+    name: "Moonwalk",
+    description: "Show us your best take.",
+    category: { name: "Dance", description: "Move." },
+    limit: 90,
+    params: [],
   });
-}
-
-const topRoute = (module: Frame) => module.locator(".vc-route:not([data-covered])");
 
 /**
  * The host page's joint session history as the browser keeps it (the list the back button
@@ -149,13 +127,7 @@ async function back(host: Host, kind: BackKind): Promise<void> {
 }
 
 async function openDetail(module: Frame): Promise<void> {
-  await module
-    .locator('[data-route="/"]')
-    .getByRole("group", { name: "WHAT'S NEW" })
-    .getByRole("button", { name: /Moonwalk/ })
-    .first()
-    .click();
-  await expect(topRoute(module)).toHaveAttribute("data-route", "videoDetailView");
+  await openChallengeDetail(module, "Moonwalk");
 }
 
 /** The detail screen's Start Challenge, a short recording, Stop: the drafts list. */

@@ -1,70 +1,33 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Locator, Page } from "@playwright/test";
 import type { DemoServer } from "../demo/server/server.ts";
-import { chromiumPath } from "../tools/chromium_path.ts";
-import { type DemoPage, DEMO_TOKENS, expect, json, setFixture, startSynced, test } from "./demo.ts";
+import {
+  FAKE_MEDIA,
+  openDetail as openChallengeDetail,
+  startOnPhone,
+  topRoute,
+  useOpenChallenge,
+} from "./one_challenge.ts";
+import { type DemoPage, DEMO_TOKENS, expect, json, test } from "./demo.ts";
 
-// Chromium's fake camera and microphone, allowed without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
+test.use(FAKE_MEDIA);
 
-const SHIFT = 19_800_000;
-const DAY = 86_400_000;
 const ID = 12;
 const NAME = "Juggle Three";
 
-async function useChallenge(server: DemoServer): Promise<void> {
-  const now = Date.now() + SHIFT;
-  await setFixture(server, {
-    getUserChallenges: {
-      code: 200,
-      categories: [{ id_category: 1, name: "Skills", description: "Try.", image_url: "" }],
-      user_challenges: [
-        {
-          id_challenge: ID,
-          challenge_name: NAME,
-          description: "Keep three balls up.",
-          start_time: now - DAY,
-          expiry_time: now + 3 * DAY,
-          challenge_duration_seconds: 90,
-          is_open: 1,
-          status: 0,
-          id_category: 1,
-        },
-      ],
-      param_scores: [],
-      mapping_challenges_evaluation: [{ id_challenge: ID, id_evaluation: 1, param_name: "Flow" }],
-      feedbacks: [],
-    },
+const useChallenge = (server: DemoServer): Promise<void> =>
+  useOpenChallenge(server, {
+    id: ID,
+    name: NAME,
+    description: "Keep three balls up.",
+    category: { name: "Skills", description: "Try." },
+    limit: 90,
+    params: ["Flow"],
   });
-}
 
-const topRoute = (module: Frame) => module.locator(".vc-route:not([data-covered])");
+const start = startOnPhone;
 
-async function start(demo: DemoPage): Promise<Frame> {
-  await demo.page.addStyleTag({
-    content: `iframe { position: fixed !important; inset: 0 !important; width: 360px !important;
-      height: 740px !important; border: 0 !important; border-radius: 0 !important; z-index: 10; }`,
-  });
-  await startSynced(demo);
-  return demo.module();
-}
-
-async function openDetail(module: Frame): Promise<Locator> {
-  await module
-    .locator('[data-route="/"]')
-    .getByRole("group", { name: "WHAT'S NEW" })
-    .getByRole("button", { name: new RegExp(NAME) })
-    .first()
-    .click();
-  const screen = topRoute(module);
-  await expect(screen).toHaveAttribute("data-route", "videoDetailView");
-  return screen;
-}
+const openDetail = (module: Frame): Promise<Locator> => openChallengeDetail(module, NAME);
 
 /** Names and sizes of the files of a folder in this frame's Origin Private File System. */
 function opfsFiles(frame: Frame | Page, folder: string): Promise<Record<string, number>> {

@@ -1,40 +1,15 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { MemoryRecordingStore } from "../recording/memory_recording_store";
 import { chooseRecordingType, createBrowserCameraFacility } from "./browser_camera";
 import { CameraError, type CameraHandle } from "./contract";
+import { syntheticCameraForEachTest } from "./synthetic_camera";
 
-const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-const handles: CameraHandle[] = [];
-
-afterEach(async () => {
-  navigator.mediaDevices.getUserMedia = realGetUserMedia;
-  for (const handle of handles.splice(0)) await handle.release();
-});
-
-/**
- * A camera stand-in: a 640 × 480 canvas that keeps drawing (no microphone: an audio context
- * without a user gesture stays suspended and sends no samples).
- */
-function syntheticCamera(): void {
-  navigator.mediaDevices.getUserMedia = async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 640;
-    canvas.height = 480;
-    const context = canvas.getContext("2d");
-    const draw = () => {
-      if (context === null) return;
-      context.fillStyle = `hsl(${Math.round(performance.now() / 4) % 360} 80% 50%)`;
-      context.fillRect(0, 0, 640, 480);
-      requestAnimationFrame(draw);
-    };
-    draw();
-    return canvas.captureStream(30);
-  };
-}
+// A 640 × 480 stand-in for the camera.
+const camera = syntheticCameraForEachTest(640, 480);
 
 function open(store: MemoryRecordingStore): CameraHandle {
   const handle = createBrowserCameraFacility(store).open({ id: "", label: "" }, "medium");
-  handles.push(handle);
+  camera.keep(handle);
   return handle;
 }
 
@@ -84,7 +59,7 @@ describe("the browser camera handle", () => {
   });
 
   test("chunks reach the file while recording; stop closes it and keeps them", async () => {
-    syntheticCamera();
+    camera.install();
     const store = new MemoryRecordingStore();
     const handle = open(store);
     await handle.initialize();
@@ -102,7 +77,7 @@ describe("the browser camera handle", () => {
   });
 
   test("a full disk stops the recording, keeps what was written and says why", async () => {
-    syntheticCamera();
+    camera.install();
     const store = new MemoryRecordingStore(1);
     const handle = open(store);
     await handle.initialize();
@@ -119,7 +94,7 @@ describe("the browser camera handle", () => {
   });
 
   test("release stops the camera's tracks and a running recording", async () => {
-    syntheticCamera();
+    camera.install();
     const store = new MemoryRecordingStore();
     const handle = open(store);
     await handle.initialize();

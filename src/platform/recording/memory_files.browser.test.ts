@@ -1,37 +1,13 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readRecording, type RecordingChunk } from "../../recording_reader";
 import { createBrowserCameraFacility } from "../camera/browser_camera";
-import type { CameraHandle } from "../camera/contract";
+import { syntheticCameraForEachTest } from "../camera/synthetic_camera";
 import { createBrowserVideoThumbnails } from "../thumbnails/browser_video_thumbnails";
 import { RecordingError } from "./contract";
 import { MemoryFiles } from "./memory_files";
 
 const VIDEOS = "/user_uploaded_videos";
-const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-const handles: CameraHandle[] = [];
-
-afterEach(async () => {
-  navigator.mediaDevices.getUserMedia = realGetUserMedia;
-  for (const handle of handles.splice(0)) await handle.release();
-});
-
-/** A camera stand-in: a canvas that keeps changing colour. */
-function syntheticCamera(): void {
-  navigator.mediaDevices.getUserMedia = async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext("2d");
-    const draw = () => {
-      if (context === null) return;
-      context.fillStyle = `hsl(${Math.round(performance.now() / 4) % 360} 80% 50%)`;
-      context.fillRect(0, 0, 320, 240);
-      requestAnimationFrame(draw);
-    };
-    draw();
-    return canvas.captureStream(30);
-  };
-}
+const camera = syntheticCameraForEachTest(320, 240);
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -54,14 +30,14 @@ async function readOverChannel(files: MemoryFiles, path: string, length: number)
 
 describe("recordings held in memory for the session", () => {
   test("record from the camera, busy while it records, read back in full once saved, thumbnail drawn", async () => {
-    syntheticCamera();
+    camera.install();
     const files = new MemoryFiles();
     await files.documents.createDirectory(VIDEOS);
     const handle = createBrowserCameraFacility(files.recordings).open(
       { id: "", label: "" },
       "medium",
     );
-    handles.push(handle);
+    camera.keep(handle);
     await handle.initialize();
     const path = `${VIDEOS}/7_1.mp4`;
     await handle.startRecording(path);
@@ -87,7 +63,7 @@ describe("recordings held in memory for the session", () => {
   });
 
   test("the room used up stops the recording with memoryFull and keeps what fit, which plays", async () => {
-    syntheticCamera();
+    camera.install();
     // Room for the first chunks only: the recorder writes about one a second.
     const files = new MemoryFiles({ capacity: 60_000, minimumToStart: 1 });
     await files.documents.createDirectory(VIDEOS);
@@ -95,7 +71,7 @@ describe("recordings held in memory for the session", () => {
       { id: "", label: "" },
       "medium",
     );
-    handles.push(handle);
+    camera.keep(handle);
     await handle.initialize();
     const heard: { kind: string; message: string }[] = [];
     handle.onInterrupted((error) => heard.push({ kind: error.kind, message: error.message }));
@@ -114,7 +90,7 @@ describe("recordings held in memory for the session", () => {
   });
 
   test("with the room used up a recording does not start, says why and leaves nothing open", async () => {
-    syntheticCamera();
+    camera.install();
     const files = new MemoryFiles({ capacity: 10, minimumToStart: 4 });
     await files.documents.createDirectory(VIDEOS);
     const old = await files.recordings.create(`${VIDEOS}/a.mp4`);
@@ -124,7 +100,7 @@ describe("recordings held in memory for the session", () => {
       { id: "", label: "" },
       "medium",
     );
-    handles.push(handle);
+    camera.keep(handle);
     await handle.initialize();
     const refused = await handle.startRecording(`${VIDEOS}/b.mp4`).catch((e: unknown) => e);
     expect(refused).toMatchObject({ name: "CameraError", kind: "memoryFull" });

@@ -64,6 +64,8 @@ def recorder_stand_in(shim_dir):
         return None
     if Gst.ElementFactory.find("videoflip") is None:
         return "GStreamer has neither autovideoflip nor videoflip: recording video will fail"
+    if not os.path.isfile(os.path.join(shim_dir, "python", "autovideoflip.py")):
+        return f"GStreamer has no autovideoflip and {shim_dir}/python has no stand-in: recording video will fail"
     paths = [shim_dir] + [p for p in os.environ.get("GST_PLUGIN_PATH", "").split(":") if p]
     os.environ["GST_PLUGIN_PATH"] = ":".join(paths)
     return (
@@ -230,8 +232,23 @@ class NativeHost:
         self.errors.append(f"the web process ended ({reason.value_nick})")
 
     def send_text(self, text):
-        """What the app does: evaluates window.videoChallengesReceive(text) in the page."""
-        self.run_js("window.videoChallengesReceive(text); return null;", {"text": text}, raw=True)
+        """
+        What the app does: evaluates window.videoChallengesReceive(text) in the page, without
+        waiting (the page runs the scripts in the order they were sent). A delivery that
+        fails is logged, and so fails the step.
+        """
+        GLib = self.GLib
+
+        def delivered(view, result):
+            try:
+                view.call_async_javascript_function_finish(result)
+            except GLib.Error as error:
+                self.errors.append(f"videoChallengesReceive failed: {error.message}")
+
+        arguments = GLib.Variant("a{sv}", {"text": GLib.Variant("s", text)})
+        self.view.call_async_javascript_function(
+            "window.videoChallengesReceive(text);", -1, arguments, None, None, None, delivered
+        )
 
     def send(self, envelope):
         self.send_text(json.dumps(envelope))
@@ -306,14 +323,14 @@ class NativeHost:
                 time.sleep(0.005)
 
     def click(self, css, text=None):
-        found = self.wait_js(
+        """Clicks the first shown element of `css` (whose text or name is `text`), once there is one."""
+        self.wait_js(
             "const element = find(css, text === '' ? undefined : text);\n"
             "if (element === null) return false;\n"
             "element.click();\nreturn true;",
             f"{css} {text or ''}".strip(),
             {"css": css, "text": text or ""},
         )
-        return found
 
     def top_screen(self):
         try:
@@ -529,8 +546,8 @@ def journey(host, config, notes):
         if keys[:3] != ["video", "video_path", "compressed_video_path"]:
             raise StepFailed(f"the upload request's keys: {keys}")
         kept["request"] = request
-        kind = request.get("mime_type", "video/mp4 (no mime_type)")
-        notes.append(f"the recording is {kind}; Chromium and Firefox record WebM")
+        if "mime_type" in request:
+            raise StepFailed(f"an MP4 recording's request names mime_type {request['mime_type']!r}")
         host.wait_js("return find(css) !== null;", "the main screen after Submit", {"css": HOME})
 
     def read():
@@ -551,13 +568,25 @@ def journey(host, config, notes):
             size = reply["size"]
             data += chunk
             chunks += 1
-        if bytes(data[4:8]) != b"ftyp":
-            raise StepFailed(f"not an MP4 file: it begins {data[:8].hex()}")
+        boxes = mp4_boxes(bytes(data))
+        if not boxes or boxes[0][0] != "ftyp" or "moov" not in [kind for kind, _ in boxes]:
+            raise StepFailed(f"not a whole MP4 file: its boxes are {[kind for kind, _ in boxes]}, it begins {data[:8].hex()}")
         played = kept.get("played")
         digest = hashlib.sha256(data).hexdigest()
         if played is not None and (played["sha256"] != digest or played["bytes"] != len(data)):
             raise StepFailed(f"read {len(data)} bytes {digest}, the player had {played}")
-        notes.append(f"read_recording: {len(data)} bytes in {chunks} base64 chunk(s) of at most {CHUNK_BYTES} bytes (ArrayBuffer on postMessage)")
+        notes.append(
+            f"read_recording: {len(data)} bytes in {chunks} base64 chunks of at most {CHUNK_BYTES} bytes "
+            "(over postMessage the chunk is an ArrayBuffer)"
+        )
+        moov = next(body for kind, body in boxes if kind == "moov")
+        codecs = [name.decode() for name in (b"avc1", b"hvc1", b"vp09", b"av01", b"mp4a", b"Opus") if name in moov]
+        fragments = sum(1 for kind, _ in boxes if kind == "moof")
+        layout = f"fragmented ({fragments} moof)" if fragments else "not fragmented"
+        notes.append(
+            f"the recording: MP4 with {' + '.join(codecs) or 'no known codec'}, {layout}; "
+            "Chromium here records MP4 with vp09 + Opus, fragmented; Firefox WebM"
+        )
         past = host.call("read_recording", json.dumps({"path": path, "offset": size}))
         if past.get("chunk") != "" or past.get("offset") != size:
             raise StepFailed(f"a read at the end replied {past}")
@@ -605,11 +634,35 @@ def journey(host, config, notes):
         ("a card opens its detail screen", detail),
         ("Start Challenge records from WebKit's mock camera: Draft 1", record),
         ("View plays the draft", play),
-        ("Submit: the module asks the host to upload (start_video_upload_service)", submit),
+        ("Submit: the module asks the host to upload (start_video_upload_service, no mime_type: MP4)", submit),
         ("the host reads the recording over read_recording, byte for byte", read),
         ("update_upload_video_status 1, 2, 4", report),
         ("the system back pops the detail screen; the main screen's back sends close", back),
     ]
+
+
+def mp4_boxes(data):
+    """The top-level boxes of an MP4 file as (type, bytes); [] when they do not tile the file."""
+    boxes = []
+    at = 0
+    while at < len(data):
+        if at + 8 > len(data):
+            return []
+        size = int.from_bytes(data[at : at + 4], "big")
+        kind = data[at + 4 : at + 8].decode("latin-1")
+        header = 8
+        if size == 1:
+            if at + 16 > len(data):
+                return []
+            size = int.from_bytes(data[at + 8 : at + 16], "big")
+            header = 16
+        elif size == 0:
+            size = len(data) - at
+        if size < header or at + size > len(data):
+            return []
+        boxes.append((kind, data[at + header : at + size]))
+        at += size
+    return boxes
 
 
 def emit(record):
@@ -628,9 +681,10 @@ def main():
         emit({"name": "WebKitGTK starts", "ok": False, "ms": 0, "error": str(error)})
         return 1
     failed = False
+    # The first step also prints what was noted while the harness set up.
+    printed = 0
     for name, run in journey(host, config, notes):
         started = time.monotonic()
-        before = len(notes)
         record = {"name": name}
         try:
             run()
@@ -642,7 +696,8 @@ def main():
         except Exception:
             record.update(ok=False, error=traceback.format_exc(limit=4), top=host.top_screen())
         record["ms"] = round((time.monotonic() - started) * 1000)
-        record["notes"] = notes[before:]
+        record["notes"] = notes[printed:]
+        printed = len(notes)
         emit(record)
         if not record["ok"]:
             failed = True

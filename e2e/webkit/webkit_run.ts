@@ -82,10 +82,13 @@ async function runHarness(
   onStep: (record: StepRecord) => void,
 ): Promise<{ summary: Summary | null; code: number | null; output: string; timedOut: boolean }> {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  // WebKitGTK's bubblewrap sandbox refuses to run as root, as Chromium does without --no-sandbox.
+  // As root (CI), no WebKit sandbox, the rule the Chromium runs keep with --no-sandbox: a
+  // container run as root may refuse the namespaces WebKit's bubblewrap sandbox needs.
   if (process.getuid?.() === 0) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = "1";
   // No accessibility bus or session bus to wait for under Xvfb.
   env.NO_AT_BRIDGE = "1";
+  // GStreamer's Python loader imports the stand-in in e2e/webkit/gst: no __pycache__ there.
+  env.PYTHONDONTWRITEBYTECODE = "1";
   const scratch = mkdtempSync(join(tmpdir(), "vc-webkit-"));
   // WebKit's caches and data in a folder of this run's own, gone at the end.
   env.XDG_CACHE_HOME = join(scratch, "cache");
@@ -199,9 +202,10 @@ async function main(): Promise<number> {
   }
   console.log(
     [
-      "  Unlike Chromium here: the module is the WebView's own page, not a frame in the demo host;",
-      "  envelopes are JSON text both ways (read_recording's chunk as base64), the handler's",
-      "  messages name no frame (WKScriptMessage does), and clicks are the page's element.click().",
+      "  Also unlike the Chromium runs: the module is the WebView's own page, not a frame of the",
+      "  demo host; the handler's messages name no frame in WebKitGTK (WKScriptMessage's frameInfo",
+      "  does), so the harness checks the page's own origin; clicks are the page's element.click(),",
+      "  not input events; WebKitGTK calls requestVideoFrameCallback back only with compositing on.",
     ].join("\n"),
   );
   console.log(`webkit: ${((Date.now() - started) / 1000).toFixed(1)} s`);

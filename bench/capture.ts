@@ -87,6 +87,11 @@ export async function measureCapture(
       const last = index === lengths.timedSeconds.length - 1;
       const timed = await inSession(server, async (session) => {
         const times = await timedRecording(session, seconds);
+        if (last) {
+          // One module per profile, as in an app: the capture page's module still holds the
+          // database, and a second module would try to open it again on every call.
+          await session.page.close();
+        }
         const read = last
           ? await measureHostRead(session.context, server, sdkDir, times.fileName)
           : null;
@@ -411,6 +416,8 @@ function medianTimes(rounds: HostReadTimes[]): HostReadTimes {
     blobMs: median(rounds.map((times) => times.blobMs)),
     bytesMs: median(rounds.map((times) => times.bytesMs)),
     bytes: rounds[0]?.bytes ?? NaN,
+    chunks: rounds[0]?.chunks ?? NaN,
+    plainOpfsMs: median(rounds.map((times) => times.plainOpfsMs)),
   };
 }
 
@@ -500,19 +507,23 @@ export function printCapture(figures: CaptureFigures): void {
   const ratio = hostRead.channel.bytesMs / hostRead.direct.bytesMs;
   console.log(
     `\nHost read of the ${long?.seconds ?? "?"} s recording (${megabytes(hostRead.fileBytes)}) with the host SDK's ` +
-      `readRecording, median of ${READ_ROUNDS}, rounds interleaved`,
+      `readRecording (median of ${READ_ROUNDS}, rounds interleaved, on a host page of the module's ` +
+      "origin with the capture page closed; control: the file read straight from OPFS in that " +
+      "page just before)",
   );
-  console.table([
-    {
-      read: 'via "channel" (read_recording, 1 MB calls)',
-      "→ Blob": ms(hostRead.channel.blobMs),
-      "→ all bytes": ms(hostRead.channel.bytesMs),
-    },
-    {
-      read: "same-origin OPFS (direct)",
-      "→ Blob": ms(hostRead.direct.blobMs),
-      "→ all bytes": ms(hostRead.direct.bytesMs),
-    },
-  ]);
+  console.table(
+    (
+      [
+        ['via "channel" (read_recording, 1 MB calls)', hostRead.channel],
+        ["same-origin OPFS (direct)", hostRead.direct],
+      ] as const
+    ).map(([read, times]) => ({
+      read,
+      "→ Blob": ms(times.blobMs),
+      "→ all bytes": ms(times.bytesMs),
+      chunks: times.chunks,
+      "control: plain OPFS read": ms(times.plainOpfsMs),
+    })),
+  );
   console.log(`Channel vs direct, to all bytes: ${ratio.toFixed(2)}×`);
 }

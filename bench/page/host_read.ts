@@ -10,6 +10,10 @@ export interface HostReadTimes {
   /** Call → every byte in an ArrayBuffer. */
   bytesMs: number;
   bytes: number;
+  /** Progress reports of the read: one per chunk over the channel, one for a direct read. */
+  chunks: number;
+  /** Control: the same file read straight from OPFS in this page, outside the host SDK. */
+  plainOpfsMs: number;
 }
 
 declare global {
@@ -40,9 +44,28 @@ window.benchHostRead = async (fileName, via) => {
     video_path: "/user_uploaded_videos",
     compressed_video_path: "/compressed_videos",
   };
+  const plainStarted = performance.now();
+  await plainOpfsRead(`${request.video_path}/${fileName}.mp4`);
+  const plainOpfsMs = performance.now() - plainStarted;
+  let chunks = 0;
   const started = performance.now();
-  const blob = await readRecording(host, request, { via });
+  const blob = await readRecording(host, request, { via, onProgress: () => chunks++ });
   const blobMs = performance.now() - started;
   const buffer = await blob.arrayBuffer();
-  return { blobMs, bytesMs: performance.now() - started, bytes: buffer.byteLength };
+  return {
+    blobMs,
+    bytesMs: performance.now() - started,
+    bytes: buffer.byteLength,
+    chunks,
+    plainOpfsMs,
+  };
 };
+
+async function plainOpfsRead(path: string): Promise<number> {
+  let directory = await navigator.storage.getDirectory();
+  const parts = path.split("/").filter((part) => part !== "");
+  const name = parts.pop() ?? "";
+  for (const part of parts) directory = await directory.getDirectoryHandle(part);
+  const file = await (await directory.getFileHandle(name)).getFile();
+  return (await file.arrayBuffer()).byteLength;
+}

@@ -2,16 +2,10 @@ import { createServer } from "node:net";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Locator, Page } from "@playwright/test";
 import { startDemoServer, type DemoServer } from "../demo/server/server.ts";
-import { chromiumPath } from "../tools/chromium_path.ts";
-import { demoPage, expect, setFixture, startSynced, test, type DemoPage } from "./demo.ts";
+import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
+import { FAKE_MEDIA, topRoute, useOpenChallenge } from "./one_challenge.ts";
 
-// Chromium's fake camera and microphone, allowed without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  },
-});
+test.use(FAKE_MEDIA);
 
 const NOTICE = /cannot keep data on this device/;
 
@@ -158,40 +152,16 @@ async function expectTokensSent(server: DemoServer, origin?: string): Promise<vo
   }
 }
 
-const topRoute = (module: Frame) => module.locator(".vc-route:not([data-covered])");
-
-/** The module's clock runs 5 h 30 min ahead of the device's UTC time. */
-const SHIFT = 19_800_000;
-const DAY = 86_400_000;
-
-async function useOneChallenge(server: DemoServer): Promise<void> {
-  const now = Date.now() + SHIFT;
-  await setFixture(server, {
-    getUserChallenges: {
-      code: 200,
-      categories: [{ id_category: 1, name: "Dance", description: "Move.", image_url: "" }],
-      user_challenges: [
-        {
-          id_challenge: 11,
-          challenge_name: "Moonwalk",
-          description: "Show us your best take.",
-          start_time: now - DAY,
-          expiry_time: now + 3 * DAY,
-          challenge_duration_seconds: 60,
-          is_open: 1,
-          status: 0,
-          id_category: 1,
-          overall_score: 0,
-          best_overall_score: 0,
-          submission_count: 0,
-        },
-      ],
-      param_scores: [],
-      mapping_challenges_evaluation: [{ id_challenge: 11, id_evaluation: 1, param_name: "Rhythm" }],
-      feedbacks: [],
-    },
+const useOneChallenge = (server: DemoServer): Promise<void> =>
+  useOpenChallenge(server, {
+    id: 11,
+    name: "Moonwalk",
+    description: "Show us your best take.",
+    category: { name: "Dance", description: "Move." },
+    limit: 60,
+    params: ["Rhythm"],
+    extra: { overall_score: 0, best_overall_score: 0, submission_count: 0 },
   });
-}
 
 /** A port free at the moment: the server has to know it to list the host's origin. */
 function freePort(): Promise<number> {

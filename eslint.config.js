@@ -16,9 +16,11 @@ function layerAbove(layers) {
   }));
 }
 
+// Root files that reach into ui/: Util gathers ui's dialogs, the others are the app itself.
 const rootUtil = {
-  regex: "^(\\.\\./)+util$",
-  message: "Util gathers ui's dialogs; import the job's own file (module_clock, api_tokens …).",
+  regex: "^(\\.\\./)+(util|my_app|my_app_state|inspector|main)$",
+  message:
+    "This root file reaches into ui/; import the job's own file (module_clock, api_tokens …).",
 };
 
 export default tseslint.config(

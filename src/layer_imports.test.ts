@@ -22,6 +22,8 @@ describe("import direction ui → data → platform", () => {
     ["src/data/x.ts", "../ui/custom_widget/dialog_context"],
     ["src/data/view_models/x.test.ts", "../../ui/shared/app_colors"],
     ["src/data/remote/x.ts", "../../util"],
+    ["src/data/view_models/x.ts", "../../my_app_state"],
+    ["src/data/x.ts", "../inspector"],
     ["src/platform/http/x.ts", "../../data/local/shared_pref"],
     ["src/platform/http/x.ts", "../../ui/shared/app_colors"],
     ["src/platform/x.ts", "../util"],

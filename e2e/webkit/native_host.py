@@ -332,6 +332,30 @@ class NativeHost:
             {"css": css, "text": text or ""},
         )
 
+    def axe(self, where, notes):
+        """
+        axe-core over the page, from the harness's world, by the e2e suite's rule: a critical
+        or serious finding fails, other than the default palette's contrast, which is noted
+        (as are the milder findings).
+        """
+        if not getattr(self, "axe_loaded", False):
+            with open(self.config["axeScript"], encoding="utf-8") as source:
+                self.run_js(source.read() + "\nreturn null;", world=HARNESS_WORLD, raw=True)
+            self.axe_loaded = True
+        findings = self.run_js(
+            "const results = await axe.run(document, {resultTypes: ['violations']});\n"
+            "return results.violations.flatMap((v) => v.nodes.map((n) =>"
+            " ({rule: v.id, impact: n.impact ?? v.impact, at: n.target.join(' ')})));",
+            world=HARNESS_WORLD,
+            seconds=30,
+        )
+        serious = [f for f in findings if f["rule"] != "color-contrast" and f["impact"] in ("critical", "serious")]
+        if serious:
+            raise StepFailed(f"axe-core on {where}: " + "; ".join(f"{f['rule']} ({f['impact']}) at {f['at']}" for f in serious))
+        rest = sorted({f"{f['rule']} ({f['impact']})" for f in findings})
+        if rest:
+            notes.append(f"axe-core on {where}, not failing: {', '.join(rest)}")
+
     def top_screen(self):
         try:
             return self.run_js(TOP_SCREEN, seconds=5)
@@ -469,6 +493,7 @@ def journey(host, config, notes):
             {"notice": NOTICE},
         )
         host.click('[role="status"] button', "OK")
+        host.axe("the main screen", notes)
 
     def detail():
         host.click(CARDS)
@@ -480,6 +505,7 @@ def journey(host, config, notes):
         title = host.run_js("return find(`${css} h1`).textContent.trim();", {"css": DETAIL})
         if title != kept["first"]:
             raise StepFailed(f"the detail screen shows {title!r}, the card was {kept['first']!r}")
+        host.axe("the detail screen", notes)
 
     def record():
         host.click(f'{DETAIL} [role="tabpanel"] button', "Start Challenge")
@@ -502,6 +528,7 @@ def journey(host, config, notes):
             "Draft 1 in the drafts list",
             {"css": DRAFTS},
         )
+        host.axe("the drafts list", notes)
 
     def play():
         host.click(f"{DRAFTS} article button", "View")

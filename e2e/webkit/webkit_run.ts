@@ -7,6 +7,7 @@
  */
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,6 +50,8 @@ interface HarnessConfig {
   challengeNames: string[];
   categoryNames: string[];
   userChallenges: unknown[];
+  /** axe-core's script, run over the screens in the harness's own script world. */
+  axeScript: string;
 }
 
 async function harnessConfig(server: DemoServer): Promise<HarnessConfig> {
@@ -73,6 +76,7 @@ async function harnessConfig(server: DemoServer): Promise<HarnessConfig> {
     challengeNames: user_challenges.map((challenge) => challenge.challenge_name),
     categoryNames: categories.map((category) => category.name),
     userChallenges: user_challenges,
+    axeScript: createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
   };
 }
 

@@ -89,7 +89,8 @@ async function runHarness(
   // As root (CI), no WebKit sandbox, the rule the Chromium runs keep with --no-sandbox: a
   // container run as root may refuse the namespaces WebKit's bubblewrap sandbox needs.
   if (process.getuid?.() === 0) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = "1";
-  // No accessibility bus or session bus to wait for under Xvfb.
+  // The window on Xvfb even from a desktop session, and no accessibility bus to wait for.
+  env.GDK_BACKEND = "x11";
   env.NO_AT_BRIDGE = "1";
   // GStreamer's Python loader imports the stand-in in e2e/webkit/gst: no __pycache__ there.
   env.PYTHONDONTWRITEBYTECODE = "1";

@@ -73,6 +73,8 @@ for (const size of SIZES) {
     test("the main screen's tabs, the category screen's tabs and the detail page pass axe", async ({
       openDemo,
     }, info) => {
+      // Twelve full axe audits in one test: give it the slow tests' triple time.
+      test.slow();
       const demo = await openDemo();
       await fitFrame(demo, size.width, size.height);
       await startSynced(demo);

@@ -107,3 +107,79 @@ test("an upload whose connection is cut halfway resumes from the server's offset
     `Uploaded ${FILE_NAME}.mp4 (${SIZE} bytes).`,
   );
 });
+
+test("a host reload mid-upload reports it uploading at init, resumes from the server's offset and ends in 4", async ({
+  page,
+  demo,
+}) => {
+  const host = await open(page, demo.url);
+  const sha256 = await saveRecording(host.module());
+  // A slow uplink, so the reload comes while the upload is under way.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  const uplink = (bytesPerSecond: number) =>
+    cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: bytesPerSecond,
+    });
+  await uplink(4 << 20);
+  await requestUpload(host);
+  await expect
+    .poll(() => page.evaluate(() => window.demoHost.lastUploadProgress), { timeout: 20_000 })
+    .toBeGreaterThan(SIZE / 4);
+  const before = await page.evaluate(() => window.demoHost.lastUploadProgress);
+  expect(before).toBeLessThan(SIZE);
+  // The page starts itself this time (no ?auto=0): its init carries the pending report.
+  await page.goto(`${demo.url}/`);
+  await uplink(-1);
+  await expect
+    .poll(() => page.evaluate(() => window.demoHost.uploadReports.map((r) => [r.state, r.block])))
+    .toEqual([
+      [2, true],
+      [4, false],
+    ]);
+  const uploads = (await (await fetch(`${demo.url}/__demo/uploads`)).json()) as unknown[];
+  expect(uploads).toEqual([expect.objectContaining({ file_name: FILE_NAME, bytes: SIZE, sha256 })]);
+  const sent = (await page.evaluate(() => window.demoHost.lastUploadBytesSent)) ?? 0;
+  const ratio = sent / (SIZE - before);
+  console.log(
+    `reload mid-upload: bytes sent after the reload ÷ bytes left at the reload = ${ratio.toFixed(3)}`,
+  );
+  expect(sent).toBeLessThan(SIZE);
+  expect(ratio).toBeLessThanOrEqual(1.1);
+  // Nothing pending is left to resume a second time.
+  expect(await page.evaluate(() => localStorage.getItem("vc-demo-host.pending-upload"))).toBeNull();
+});
+
+test("a pending upload whose compressed file is gone reports 5 with the reason after the reload", async ({
+  page,
+  demo,
+}) => {
+  await page.goto(`${demo.url}/?auto=0`);
+  await page.evaluate(
+    ([video]) =>
+      localStorage.setItem(
+        "vc-demo-host.pending-upload",
+        JSON.stringify({
+          request: {
+            video: { ...video, state: 1, isLastTriedVideo: 1 },
+            video_path: "/user_uploaded_videos",
+            compressed_video_path: "/compressed_videos",
+          },
+        }),
+      ),
+    [VIDEO] as const,
+  );
+  await page.goto(`${demo.url}/`);
+  await expect
+    .poll(() => page.evaluate(() => window.demoHost.uploadReports.map((r) => [r.state, r.block])))
+    .toEqual([
+      [2, true],
+      [5, false],
+    ]);
+  await expect(page.locator("#upload-status")).toHaveText(
+    `Upload of ${FILE_NAME}.mp4 failed: its compressed file is gone`,
+  );
+});

@@ -31,6 +31,8 @@ export interface DemoHostApi {
   readonly uploadReports: DemoHostUploadReport[];
   /** Body bytes the last finished upload sent in all its requests (a cut makes some go twice). */
   readonly lastUploadBytesSent: number | undefined;
+  /** The file bytes the server has taken of the current upload, as its progress last said. */
+  readonly lastUploadProgress: number;
   /** Reloads the module frame; calls made meanwhile wait for its next "ready". */
   reload(): void;
 }

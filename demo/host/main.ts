@@ -22,7 +22,14 @@ import type {
   DemoHostModuleCall,
   DemoHostUploadReport,
 } from "./demo_host_api";
-import { copyToCompressed } from "./host_upload";
+import {
+  clearPendingUpload,
+  copyToCompressed,
+  loadPendingUpload,
+  openCompressed,
+  savePendingUpload,
+  type PendingUpload,
+} from "./host_upload";
 
 const params = new URLSearchParams(location.search);
 const moduleUrl = new URL(params.get("module") ?? "/module/", location.href);
@@ -93,7 +100,7 @@ const COLOUR_KEYS = [
   "secondaryColor",
 ] as const;
 
-function initArgs(): InitArgs {
+function initArgs(pending?: PendingUpload): InitArgs {
   const args: InitArgs = { base_url: input("base-url").value };
   if (input("send-colours").checked) {
     for (const key of COLOUR_KEYS) {
@@ -104,6 +111,11 @@ function initArgs(): InitArgs {
   if (input("init-with-report").checked) {
     args.data = uploadData();
     args.block = input("report-block").checked;
+  }
+  if (pending !== undefined) {
+    // An upload that was under way when the page went: the module shows it uploading again.
+    args.data = uploadReportData(pending.request.video, 2);
+    args.block = true;
   }
   return args;
 }
@@ -140,14 +152,19 @@ function uploadData(): string {
  * next still follows.
  */
 async function runStartSequence(): Promise<void> {
+  const pending = manualUpload ? undefined : loadPendingUpload();
+  if (pending !== undefined) {
+    uploadReports.push({ file_name: pending.request.video.file_name, state: 2, block: true });
+  }
   // Sent back to back: the channel keeps their order, as a native host's calls would.
   await Promise.allSettled([
-    protocolCall("init", initArgs()),
+    protocolCall("init", initArgs(pending)),
     protocolCall("set_token", tokenArgs()),
     protocolCall("set_language", languageArgs()),
   ]);
   await protocolCall("sync", {}).catch(() => undefined);
   await protocolCall("start", {}).catch(() => undefined);
+  if (pending !== undefined) await resumeUpload(pending);
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -180,6 +197,7 @@ const uploadStatus = byId<HTMLElement>("upload-status");
 const reviewButton = byId<HTMLButtonElement>("do-review");
 let uploadedChallenge: number | undefined;
 let lastUploadBytesSent: number | undefined;
+let lastUploadProgress = 0;
 
 function reportUpload(request: UploadRequest, state: 1 | 2 | 3 | 4 | 5, block: boolean) {
   uploadReports.push({ file_name: request.video.file_name, state, block });
@@ -214,8 +232,40 @@ async function hostUpload(request: UploadRequest): Promise<void> {
     await reportUpload(request, 3, false);
     return;
   }
-  uploadStatus.textContent = `Uploading ${name} (${compressed.size} bytes)…`;
   await reportUpload(request, 2, true);
+  await uploadCompressed(request, compressed);
+}
+
+/** A pending upload after a reload: its compressed file sent on from the server's offset. */
+async function resumeUpload(pending: PendingUpload): Promise<void> {
+  const { request } = pending;
+  lastUploadRequest = request;
+  const file = await openCompressed(request);
+  if (file === undefined) {
+    clearPendingUpload();
+    uploadStatus.textContent = `Upload of ${request.video.file_name}.mp4 failed: its compressed file is gone`;
+    log.note(uploadStatus.textContent);
+    await reportUpload(request, 5, false);
+    return;
+  }
+  log.note(`Resuming the upload of ${request.video.file_name}.mp4 after the reload.`);
+  await uploadCompressed(request, file, pending.uploadUrl);
+}
+
+/**
+ * Uploads the compressed file, kept as pending (with its tus URL) until it ends, and reports
+ * 4 or 5 with the block released.
+ */
+async function uploadCompressed(
+  request: UploadRequest,
+  compressed: Blob,
+  uploadUrl?: string,
+): Promise<void> {
+  const name = `${request.video.file_name}.mp4`;
+  uploadStatus.textContent = `Uploading ${name} (${compressed.size} bytes)…`;
+  // Only a file in the page's storage outlives a reload.
+  const keep = compressed instanceof File;
+  if (keep) savePendingUpload(uploadUrl === undefined ? { request } : { request, uploadUrl });
   try {
     if (input("fail-upload").checked) throw new Error("made to fail in the panel");
     if (input("cut-connection").checked) {
@@ -229,8 +279,13 @@ async function hostUpload(request: UploadRequest): Promise<void> {
       accessToken: input("access-token").value,
       request,
       file: compressed,
+      ...(uploadUrl === undefined ? {} : { uploadUrl }),
+      onUploadUrl: (url) => {
+        if (keep) savePendingUpload({ request, uploadUrl: url });
+      },
       onProgress: (sent, total) => {
         progress.value = total === 0 ? 1 : sent / total;
+        lastUploadProgress = sent;
       },
       onBusy: (seconds) => {
         uploadStatus.textContent = `The server is busy: uploading ${name} again in ${seconds} s…`;
@@ -239,11 +294,13 @@ async function hostUpload(request: UploadRequest): Promise<void> {
     });
     lastUploadBytesSent = result.bytesSent;
   } catch (error) {
+    clearPendingUpload();
     uploadStatus.textContent = `Upload of ${name} failed: ${reason(error)}`;
     log.note(uploadStatus.textContent);
     await reportUpload(request, 5, false);
     return;
   }
+  clearPendingUpload();
   progress.value = 1;
   uploadStatus.textContent = `Uploaded ${name} (${compressed.size} bytes).`;
   uploadedChallenge = request.video.id_challenge;
@@ -437,6 +494,9 @@ const api: DemoHostApi = {
   uploadReports,
   get lastUploadBytesSent() {
     return lastUploadBytesSent;
+  },
+  get lastUploadProgress() {
+    return lastUploadProgress;
   },
   reload: reloadModule,
 };

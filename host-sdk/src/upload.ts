@@ -1,4 +1,4 @@
-import { Upload, type DetailedError, type HttpRequest } from "tus-js-client";
+import { Upload, type DetailedError, type HttpRequest, type HttpResponse } from "tus-js-client";
 import type { UploadRequest } from "./types.js";
 
 /** Waits between tries after a dropped connection or a server error; each resumes from the server's offset. */
@@ -64,7 +64,8 @@ const statusOf = (error: Error): number =>
 export function uploadResumable(options: ResumableUploadOptions): Promise<ResumableUploadResult> {
   const size = options.file instanceof Blob ? options.file.size : options.file.byteLength;
   let bytesSent = 0;
-  let lastSeen = 0;
+  /** The body being sent: the offset it starts at and the furthest progress it reached. */
+  let body: { start: number; furthest: number } | undefined;
   let busyTries = 0;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted === true) {
@@ -88,13 +89,27 @@ export function uploadResumable(options: ResumableUploadOptions): Promise<Resuma
             ? options.file.type
             : "video/mp4",
       },
+      // What each body sent: from its offset to the offset its answer names, or, for one
+      // cut off without an answer, to the furthest of its progress and the offset the server
+      // had kept (the next body's), so bytes sent twice count twice.
       onBeforeRequest: (req: HttpRequest) => {
-        // Each body starts at the offset it names; the bytes before it were counted already.
-        if (req.getMethod() === "PATCH") lastSeen = Number(req.getHeader("Upload-Offset") ?? 0);
+        if (req.getMethod() !== "PATCH") return;
+        const offset = Number(req.getHeader("Upload-Offset") ?? 0);
+        if (body !== undefined) bytesSent += Math.max(body.furthest, offset) - body.start;
+        body = { start: offset, furthest: offset };
+      },
+      onAfterResponse: (req: HttpRequest, res: HttpResponse) => {
+        const offset = Number(res.getHeader("Upload-Offset"));
+        const status = res.getStatus();
+        // An answer without a new offset (a 409 after the engine re-sent a cut body on its
+        // own) leaves the body open: the next one's offset says what the server kept.
+        if (req.getMethod() !== "PATCH" || body === undefined) return;
+        if (status < 200 || status >= 300 || !Number.isFinite(offset)) return;
+        bytesSent += Math.max(body.furthest, offset) - body.start;
+        body = undefined;
       },
       onProgress: (sent, total) => {
-        if (sent > lastSeen) bytesSent += sent - lastSeen;
-        lastSeen = sent;
+        if (body !== undefined) body.furthest = Math.max(body.furthest, sent);
         options.onProgress?.(sent, total);
       },
       onUploadUrlAvailable: () => {

@@ -75,6 +75,23 @@ describe("browser video thumbnails", () => {
     expect(await picture(path)).toEqual({ type: "image/png", width: 250, height: 141, lit: true });
   });
 
+  test("an engine that never calls back for a frame still gets the first frame drawn", async () => {
+    const original = HTMLVideoElement.prototype.requestVideoFrameCallback;
+    // As WebKitGTK without compositing: the callback is there but never runs.
+    HTMLVideoElement.prototype.requestVideoFrameCallback = () => 0;
+    try {
+      const path = await thumbnails.writeThumbnail(`${VIDEOS}/7_1.mp4`, PICTURES, 250);
+      expect(await picture(path)).toEqual({
+        type: "image/png",
+        width: 250,
+        height: 141,
+        lit: true,
+      });
+    } finally {
+      HTMLVideoElement.prototype.requestVideoFrameCallback = original;
+    }
+  });
+
   test("a video narrower than the limit keeps its size", async () => {
     const path = await thumbnails.writeThumbnail(`${VIDEOS}/7_3.mp4`, PICTURES, 250);
     expect(await picture(path)).toEqual({ type: "image/png", width: 160, height: 120, lit: true });

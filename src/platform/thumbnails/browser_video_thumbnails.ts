@@ -75,22 +75,31 @@ export function createBrowserVideoThumbnails(documents: DocumentsDirectory): Vid
   } satisfies VideoThumbnails;
 }
 
+/**
+ * How long to wait for the engine to present the first frame. Some engines never call back
+ * (WebKitGTK without compositing): the decoded frame after a seek is drawn instead.
+ */
+export const FRAME_CALLBACK_WAIT_MS = 3_000;
+
 /** Resolves once the frame at time 0 is decoded and shown, never on an empty picture. */
 async function decodedFrameAtStart(video: HTMLVideoElement): Promise<void> {
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await event(video, "loadeddata");
   if (typeof video.requestVideoFrameCallback === "function") {
-    const presented = new Promise<void>((resolve) => {
-      video.requestVideoFrameCallback(() => resolve());
+    const presented = new Promise<boolean>((resolve) => {
+      video.requestVideoFrameCallback(() => resolve(true));
+      setTimeout(() => resolve(false), FRAME_CALLBACK_WAIT_MS);
     });
     // Playing from 0 presents the first frame; pausing right after keeps it.
     video.currentTime = 0;
     await video.play().catch(() => {});
-    await presented;
+    const shown = await presented;
     video.pause();
-    return;
+    if (shown) return;
   }
+  const seeked = event(video, "seeked");
   video.currentTime = 0;
-  await event(video, "seeked");
+  await seeked;
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await event(video, "loadeddata");
 }
 
 function event(video: HTMLVideoElement, name: "loadedmetadata" | "loadeddata" | "seeked") {

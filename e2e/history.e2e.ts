@@ -352,7 +352,7 @@ test("after the system backs the card that opened the detail screen has the focu
       .getByRole("button", { name: /Moonwalk/ })
       .first(),
   ).toBeFocused();
-  // The spec's palette fails contrast by design; the high-contrast one must pass it too.
+  // The default palette's unselected tab labels fail contrast; the high-contrast palette must pass it too.
   expect(await seriousFindings(page, "all but contrast")).toStrictEqual([]);
   await page.emulateMedia({ contrast: "more" });
   expect(await seriousFindings(page, "all")).toStrictEqual([]);

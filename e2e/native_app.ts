@@ -114,10 +114,10 @@ export class NativeApp {
 
   /** One call of the protocol: the argument encoded and the reply read as the method's. */
   async invoke<M extends HostMethod>(method: M, args: HostArgs<M>): Promise<HostReply<M>> {
-    const spec = HOST_METHODS[method];
-    const value = await this.call(method, spec.encodeArgument(args));
+    const definition = HOST_METHODS[method];
+    const value = await this.call(method, definition.encodeArgument(args));
     try {
-      return spec.decodeReply(value, args);
+      return definition.decodeReply(value, args);
     } catch (error) {
       if (error instanceof ProtocolError) throw new AppCallError(error.code, error.message);
       throw error;

@@ -165,10 +165,10 @@ export function createVideoChallengesHost(
     method: M,
     args: HostArgs<M>,
   ): Promise<HostReply<M>> => {
-    const spec = HOST_METHODS[method];
+    const definition = HOST_METHODS[method];
     let argument: string;
     try {
-      argument = spec.encodeArgument(args);
+      argument = definition.encodeArgument(args);
     } catch (error) {
       throw new HostCallError(
         HOST_ERROR_CODES.badArgument,
@@ -177,7 +177,7 @@ export function createVideoChallengesHost(
     }
     const value = await call(method, argument);
     try {
-      return spec.decodeReply(value, args);
+      return definition.decodeReply(value, args);
     } catch (error) {
       if (error instanceof ProtocolError) throw new HostCallError(error.code, error.message);
       throw error;

@@ -6,7 +6,7 @@ type PopListener = (event: { readonly state: unknown }) => void;
 /**
  * A frame's joint session history: entry 0 is the host page's own, entry 1 the frame's first.
  * Pushes are immediate; traversals arrive later, one per task, with a popstate. Browsers differ
- * on a push made while a traversal travels: "spec" keeps it and travels from the new entry,
+ * on a push made while a traversal travels: "standard" keeps it and travels from the new entry,
  * "lossy" (what Chromium did here) travels from where `go` was called and drops the push.
  */
 class FakeHistoryWindow implements HistoryWindow {
@@ -20,7 +20,7 @@ class FakeHistoryWindow implements HistoryWindow {
 
   readonly history: HistoryWindow["history"];
 
-  constructor(private readonly mode: "spec" | "lossy") {
+  constructor(private readonly mode: "standard" | "lossy") {
     const entry = () => this.entries[this.at];
     this.history = {
       get state(): unknown {
@@ -86,7 +86,7 @@ class FakeHistoryWindow implements HistoryWindow {
   }
 }
 
-function setUp(mode: "spec" | "lossy") {
+function setUp(mode: "standard" | "lossy") {
   const fake = new FakeHistoryWindow(mode);
   let closes = 0;
   const navigator = new Navigator(
@@ -114,108 +114,111 @@ function setUp(mode: "spec" | "lossy") {
   return { fake, navigator, names, where, expected };
 }
 
-describe.for(["lossy", "spec"] as const)("the history under the stack (%s traversals)", (mode) => {
-  test("a new user's draft, sign-out and second draft: each back pops one screen, the root closes", async () => {
-    const { fake, navigator, names, where, expected } = setUp(mode);
-    await fake.settle();
-    expect(where()).toStrictEqual(expected(0));
-    const record = async () => {
-      navigator.push("videoCaptureView");
+describe.for(["lossy", "standard"] as const)(
+  "the history under the stack (%s traversals)",
+  (mode) => {
+    test("a new user's draft, sign-out and second draft: each back pops one screen, the root closes", async () => {
+      const { fake, navigator, names, where, expected } = setUp(mode);
       await fake.settle();
-      // The capture screen closes and the drafts list opens in its place, as a recording ends.
-      navigator.pop();
-      navigator.push("draftsListView");
+      expect(where()).toStrictEqual(expected(0));
+      const record = async () => {
+        navigator.push("videoCaptureView");
+        await fake.settle();
+        // The capture screen closes and the drafts list opens in its place, as a recording ends.
+        navigator.pop();
+        navigator.push("draftsListView");
+        await fake.settle();
+        expect(names()).toStrictEqual(["/", "videoDetailView", "draftsListView"]);
+        expect(where()).toStrictEqual(expected(where().closes));
+        // The drafts list took the capture screen's entry: none is left ahead of it.
+        expect(fake.length).toBe(fake.index + 1);
+      };
+      /** One back: the screens left, and how many closes have been asked for by then. */
+      const back = async (screens: string[], closes: number) => {
+        const length = fake.length;
+        fake.back();
+        await fake.settle();
+        expect(names()).toStrictEqual(screens);
+        expect(where()).toStrictEqual(expected(closes));
+        expect(fake.length).toBeLessThanOrEqual(length);
+      };
+
+      navigator.push("videoDetailView");
+      await record();
+      await back(["/", "videoDetailView"], 0);
+      await back(["/"], 0);
+      await back(["/"], 1);
+
+      // log_out: a fresh root in place of the whole stack.
+      navigator.replaceAllWithRoot();
       await fake.settle();
-      expect(names()).toStrictEqual(["/", "videoDetailView", "draftsListView"]);
-      expect(where()).toStrictEqual(expected(where().closes));
-      // The drafts list took the capture screen's entry: none is left ahead of it.
-      expect(fake.length).toBe(fake.index + 1);
-    };
-    /** One back: the screens left, and how many closes have been asked for by then. */
-    const back = async (screens: string[], closes: number) => {
-      const length = fake.length;
-      fake.back();
+      expect(where()).toStrictEqual(expected(1));
+
+      navigator.push("videoDetailView");
       await fake.settle();
-      expect(names()).toStrictEqual(screens);
-      expect(where()).toStrictEqual(expected(closes));
-      expect(fake.length).toBeLessThanOrEqual(length);
-    };
+      await back(["/"], 1);
+      await back(["/"], 2);
 
-    navigator.push("videoDetailView");
-    await record();
-    await back(["/", "videoDetailView"], 0);
-    await back(["/"], 0);
-    await back(["/"], 1);
+      navigator.push("videoDetailView");
+      await record();
+      await back(["/", "videoDetailView"], 2);
+      await back(["/"], 2);
+      await back(["/"], 3);
+    });
 
-    // log_out: a fresh root in place of the whole stack.
-    navigator.replaceAllWithRoot();
-    await fake.settle();
-    expect(where()).toStrictEqual(expected(1));
-
-    navigator.push("videoDetailView");
-    await fake.settle();
-    await back(["/"], 1);
-    await back(["/"], 2);
-
-    navigator.push("videoDetailView");
-    await record();
-    await back(["/", "videoDetailView"], 2);
-    await back(["/"], 2);
-    await back(["/"], 3);
-  });
-
-  test("replacing a deep stack goes back to the root's entry; a kept back keeps its entry", async () => {
-    const { fake, navigator, names, where, expected } = setUp(mode);
-    for (const name of ["videoDetailView", "draftsListView", "videoPlayerView"]) {
-      navigator.push(name);
-    }
-    await fake.settle();
-    const player = navigator.entries[3]?.key ?? -1;
-    let keep = true;
-    navigator.addInterceptor(player, () => !keep);
-    fake.back();
-    await fake.settle();
-    expect(names()).toHaveLength(4);
-    expect(where()).toStrictEqual(expected(0));
-
-    keep = false;
-    navigator.replaceTop("videoCaptureView");
-    await fake.settle();
-    expect(where()).toStrictEqual(expected(0));
-    navigator.replaceAllWithRoot();
-    navigator.push("categoryDetailView");
-    await fake.settle();
-    expect(names()).toStrictEqual(["/", "categoryDetailView"]);
-    expect(where()).toStrictEqual(expected(0));
-  });
-
-  test("a seeded run of stack changes and backs, some given before the last settled, keeps the history in step", async () => {
-    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
-      const { fake, navigator, where, expected } = setUp(mode);
-      const random = mulberry32(seed);
-      const routes = ["videoDetailView", "draftsListView", "videoCaptureView", "videoPlayerView"];
-      for (let step = 0; step < 60; step++) {
-        const pick = Math.floor(random() * 9);
-        const route = routes[Math.floor(random() * routes.length)] ?? "videoDetailView";
-        if (pick <= 2) navigator.push(route);
-        else if (pick === 3) navigator.pop();
-        else if (pick === 4) navigator.replaceTop(route);
-        else if (pick === 5) navigator.popUntilRoot();
-        else if (pick === 6) navigator.replaceAllWithRoot();
-        else if (pick === 7) {
-          navigator.pop();
-          navigator.push(route);
-        } else fake.back();
-        // Now and then the next change comes before this one has reached the history.
-        if (random() < 0.7) await fake.settle();
-        expect(fake.leftPage, `seed ${seed}, step ${step}`).toBe(false);
+    test("replacing a deep stack goes back to the root's entry; a kept back keeps its entry", async () => {
+      const { fake, navigator, names, where, expected } = setUp(mode);
+      for (const name of ["videoDetailView", "draftsListView", "videoPlayerView"]) {
+        navigator.push(name);
       }
       await fake.settle();
-      const { closes } = where();
-      expect(where(), `seed ${seed}`).toStrictEqual(expected(closes));
-    }
-  });
-});
+      const player = navigator.entries[3]?.key ?? -1;
+      let keep = true;
+      navigator.addInterceptor(player, () => !keep);
+      fake.back();
+      await fake.settle();
+      expect(names()).toHaveLength(4);
+      expect(where()).toStrictEqual(expected(0));
+
+      keep = false;
+      navigator.replaceTop("videoCaptureView");
+      await fake.settle();
+      expect(where()).toStrictEqual(expected(0));
+      navigator.replaceAllWithRoot();
+      navigator.push("categoryDetailView");
+      await fake.settle();
+      expect(names()).toStrictEqual(["/", "categoryDetailView"]);
+      expect(where()).toStrictEqual(expected(0));
+    });
+
+    test("a seeded run of stack changes and backs, some given before the last settled, keeps the history in step", async () => {
+      for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+        const { fake, navigator, where, expected } = setUp(mode);
+        const random = mulberry32(seed);
+        const routes = ["videoDetailView", "draftsListView", "videoCaptureView", "videoPlayerView"];
+        for (let step = 0; step < 60; step++) {
+          const pick = Math.floor(random() * 9);
+          const route = routes[Math.floor(random() * routes.length)] ?? "videoDetailView";
+          if (pick <= 2) navigator.push(route);
+          else if (pick === 3) navigator.pop();
+          else if (pick === 4) navigator.replaceTop(route);
+          else if (pick === 5) navigator.popUntilRoot();
+          else if (pick === 6) navigator.replaceAllWithRoot();
+          else if (pick === 7) {
+            navigator.pop();
+            navigator.push(route);
+          } else fake.back();
+          // Now and then the next change comes before this one has reached the history.
+          if (random() < 0.7) await fake.settle();
+          expect(fake.leftPage, `seed ${seed}, step ${step}`).toBe(false);
+        }
+        await fake.settle();
+        const { closes } = where();
+        expect(where(), `seed ${seed}`).toStrictEqual(expected(closes));
+      }
+    });
+  },
+);
 
 /** A small seeded generator, so a failing run can be replayed. */
 function mulberry32(seed: number): () => number {

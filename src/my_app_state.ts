@@ -127,7 +127,7 @@ export class MyAppState extends ChangeNotifier {
     if (ApiEndPoints.BASE_URL !== "") AppConstants.isInitialised = true;
     if (report === null) return;
     try {
-      await this.applyUploadReport(report, false);
+      await this.applyUploadReport(report, false, true);
     } catch (error) {
       const failure = toChannelError("init", error);
       throw new ChannelError(
@@ -171,10 +171,15 @@ export class MyAppState extends ChangeNotifier {
     if (report !== null) await this.applyUploadReport(report, sendEvent);
   }
 
-  private async applyUploadReport(report: UploadReport, sendEvent: boolean): Promise<void> {
+  /** `rowChecked`: the caller already made sure the row is there (init checks before it sets). */
+  private async applyUploadReport(
+    report: UploadReport,
+    sendEvent: boolean,
+    rowChecked = false,
+  ): Promise<void> {
     const video = reportedVideo(report);
     // Checked first: a report of another user's (or an unknown) recording touches nothing.
-    await requireReportedRow(video);
+    if (!rowChecked) await requireReportedRow(video);
     const previousBlock = await SharedPref.getBlockVideoSubmission();
     await SharedPref.setBlockVideoSubmission(report.block);
     try {

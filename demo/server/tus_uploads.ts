@@ -7,6 +7,8 @@ import { FileStore } from "@tus/file-store";
 import { Server as TusServer } from "@tus/server";
 import { sendJson } from "./challenge_api";
 import {
+  FILE_NAME,
+  ID_CHALLENGE,
   MAX_CONCURRENT_UPLOADS,
   MAX_UPLOAD_BYTES,
   RETRY_AFTER_SECONDS,
@@ -15,9 +17,6 @@ import {
 
 /** The resumable (tus) upload endpoint; each upload lives at TUS_PATH/<id>. */
 export const TUS_PATH = "/api/uploads";
-
-const FILE_NAME = /^[A-Za-z0-9_-]{1,100}$/;
-const ID_CHALLENGE = /^\d{1,15}$/;
 
 export interface TusUploadOptions {
   accessToken: string;

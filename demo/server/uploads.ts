@@ -48,7 +48,9 @@ export const DEMO_REVIEW = {
   feedback: "Reviewed in the demo: steady framing and a clear finish.",
 } as const;
 
-const FILE_NAME = /^[A-Za-z0-9_-]{1,100}$/;
+/** What an upload's challenge id and file name may be, for every upload endpoint. */
+export const FILE_NAME = /^[A-Za-z0-9_-]{1,100}$/;
+export const ID_CHALLENGE = /^\d{1,15}$/;
 
 const removeFile = (path: string): Promise<void> =>
   rm(path, { force: true }).catch(() => undefined);
@@ -275,7 +277,7 @@ export async function handleUpload(
   const query = new URL(req.url ?? "/", "http://demo.invalid").searchParams;
   const idText = query.get("id_challenge") ?? "";
   const fileName = query.get("file_name") ?? "";
-  if (!/^\d{1,15}$/.test(idText) || !FILE_NAME.test(fileName)) {
+  if (!ID_CHALLENGE.test(idText) || !FILE_NAME.test(fileName)) {
     sendJson(
       res,
       400,

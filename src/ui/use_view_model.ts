@@ -111,3 +111,13 @@ export function useStartOnce<T extends object>(
     settle(latestStart.current(viewModel));
   }, [viewModel]);
 }
+
+/** While the screen is shown, a failed list of `viewModel` loads again after a stored sync. */
+export function useFollowMirrorChanges(viewModel: {
+  followMirrorChanges(): { cancel(): void };
+}): void {
+  useEffect(() => {
+    const subscription = viewModel.followMirrorChanges();
+    return () => subscription.cancel();
+  }, [viewModel]);
+}

@@ -85,14 +85,16 @@ export const FRAME_CALLBACK_WAIT_MS = 3_000;
 async function decodedFrameAtStart(video: HTMLVideoElement): Promise<void> {
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await event(video, "loadeddata");
   if (typeof video.requestVideoFrameCallback === "function") {
+    let fallback: ReturnType<typeof setTimeout> | undefined;
     const presented = new Promise<boolean>((resolve) => {
       video.requestVideoFrameCallback(() => resolve(true));
-      setTimeout(() => resolve(false), FRAME_CALLBACK_WAIT_MS);
+      fallback = setTimeout(() => resolve(false), FRAME_CALLBACK_WAIT_MS);
     });
     // Playing from 0 presents the first frame; pausing right after keeps it.
     video.currentTime = 0;
     await video.play().catch(() => {});
     const shown = await presented;
+    clearTimeout(fallback);
     video.pause();
     if (shown) return;
   }

@@ -248,12 +248,6 @@ export class HistoryBridge {
     this.reconcile();
   }
 
-  /** Stops following the history (the entries stay). */
-  detach(): void {
-    this.win.removeEventListener("popstate", this.onPopState);
-    this.navigator = null;
-  }
-
   /** The stack changed: the history follows once the current task's changes are made. */
   changed(): void {
     if (this.scheduled) return;

@@ -7,16 +7,6 @@ export class AppColors {
   static secondaryColor = 0xff1bbc98;
 }
 
-export const appColorKeys = [
-  "primaryColor",
-  "primaryColorDark",
-  "accentColor",
-  "background",
-  "secondaryColor",
-] as const;
-
-export type AppColorKey = (typeof appColorKeys)[number];
-
 /** The CSS form of an ARGB value, alpha included. */
 export function argbToCss(argb: number): string {
   const value = argb >>> 0;

@@ -1,4 +1,3 @@
-import { useEffect } from "react";
 import { AppConstants } from "../../../app_constants";
 import type { UserChallenges } from "../../../data/local/models/user_challenges";
 import {
@@ -10,7 +9,7 @@ import { Util } from "../../../util";
 import { useAppNavigator } from "../../app_routes";
 import { assetUrl, expiredChallengeBanner } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
-import { useStartOnce } from "../../use_view_model";
+import { useStartOnce, useFollowMirrorChanges } from "../../use_view_model";
 import { VideoDetailArguments } from "../../../data/video_detail_arguments";
 import { CenteredProgress } from "../common/progress_indicator";
 import type { TabController } from "../common/tabs";
@@ -36,10 +35,7 @@ export function ExpiredTab(props: {
   useStartOnce(viewModel, (model) => model.start());
 
   // A failed list loads again after a stored sync (new tokens, a server back).
-  useEffect(() => {
-    const subscription = viewModel.followMirrorChanges();
-    return () => subscription.cancel();
-  }, [viewModel]);
+  useFollowMirrorChanges(viewModel);
 
   const { state } = viewModel;
   if (state.apiStatus === ApiStatus.loading) return <CenteredProgress />;

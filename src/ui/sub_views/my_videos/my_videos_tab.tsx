@@ -8,7 +8,7 @@ import { useS } from "../../../string_localization_context";
 import { UpdateVideoUploadStates } from "../../../update_video_upload_state";
 import { assetUrl } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
-import { useStartOnce } from "../../use_view_model";
+import { useStartOnce, useFollowMirrorChanges } from "../../use_view_model";
 import { EmptyView } from "../common/empty_view";
 import { ErrorView } from "../common/error_view";
 import { CenteredProgress } from "../common/progress_indicator";
@@ -30,10 +30,7 @@ export function MyVideosTab(props: {
   useStartOnce(viewModel, (model) => model.start());
 
   // A failed list loads again after a stored sync (new tokens, a server back).
-  useEffect(() => {
-    const subscription = viewModel.followMirrorChanges();
-    return () => subscription.cancel();
-  }, [viewModel]);
+  useFollowMirrorChanges(viewModel);
 
   useEffect(() => {
     const subscription = eventBus.on(UpdateVideoUploadStates, (event) => {

@@ -1,4 +1,3 @@
-import { useEffect } from "react";
 import vcPlay from "../../../assets/images/vc_play.svg";
 import type { TopVideo } from "../../../data/remote/response_pojo";
 import {
@@ -10,7 +9,7 @@ import { Util } from "../../../util";
 import { useAppNavigator } from "../../app_routes";
 import { assetUrl } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
-import { useStartOnce } from "../../use_view_model";
+import { useStartOnce, useFollowMirrorChanges } from "../../use_view_model";
 import { VideoPlayerArguments } from "../../video_player_arguments";
 import { ErrorView } from "../common/error_view";
 import { CenteredProgress } from "../common/progress_indicator";
@@ -27,10 +26,7 @@ export function TopFiveTab(props: { viewModel: TopFiveVideosTabViewModel }) {
   useStartOnce(viewModel, (model) => model.start());
 
   // A failed list loads again after a stored sync (new tokens, a server back).
-  useEffect(() => {
-    const subscription = viewModel.followMirrorChanges();
-    return () => subscription.cancel();
-  }, [viewModel]);
+  useFollowMirrorChanges(viewModel);
 
   const { state } = viewModel;
   if (state.apiStatus === ApiStatus.loading) return <CenteredProgress />;

@@ -20,3 +20,4 @@ export {
 export type { ResumableUploadOptions, ResumableUploadResult, UploadBody } from "./upload.js";
 export { CHANNEL_NAME, NOTIFICATION_TARGETS } from "./protocol/index.js";
 export type * from "./types.js";
+export * from "./compression/index.js";

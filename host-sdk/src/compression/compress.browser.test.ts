@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { compressRecording } from "./compress.js";
+import { describeVideoFile } from "./describe.js";
+import { CompressionError } from "./errors.js";
+
+const media = async (name: string): Promise<Blob> => {
+  const response = await fetch(`/host-sdk/test_media/${name}`);
+  if (!response.ok) throw new Error(`${name}: ${response.status}`);
+  return response.blob();
+};
+
+async function scratchDirectory(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(`compress-test-${crypto.randomUUID()}`, { create: true });
+}
+
+async function names(directory: FileSystemDirectoryHandle): Promise<string[]> {
+  // This TypeScript's DOM types do not list the directory's async iteration yet.
+  const listing = directory as unknown as { keys(): AsyncIterable<string> };
+  const out: string[] = [];
+  for await (const name of listing.keys()) out.push(name);
+  return out;
+}
+
+/** Whether the engine's own player gets a first frame of the file. */
+function plays(file: Blob): Promise<boolean> {
+  const video = document.createElement("video");
+  video.muted = true;
+  const url = URL.createObjectURL(file);
+  return new Promise<boolean>((resolve) => {
+    video.addEventListener("loadeddata", () => resolve(true), { once: true });
+    video.addEventListener("error", () => resolve(false), { once: true });
+    video.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
+}
+
+describe("compressRecording", () => {
+  it.each([
+    // What each engine records, and what it becomes.
+    { file: "vp9_opus_480p.mp4", width: 640, height: 480, videoCopied: false, audio: "encoded" },
+    { file: "vp8_opus_480p.webm", width: 640, height: 480, videoCopied: false, audio: "encoded" },
+    { file: "h264_aac_480p.mp4", width: 640, height: 480, videoCopied: true, audio: "copied" },
+    { file: "vp9_1080p_silent.webm", width: 1280, height: 720, videoCopied: false, audio: "none" },
+    {
+      file: "h264_1080x1920_portrait.mp4",
+      width: 720,
+      height: 1280,
+      videoCopied: false,
+      audio: "copied",
+    },
+  ] as const)("$file → H.264 $width × $height, AAC $audio, index first", async (row) => {
+    const recording = await media(row.file);
+    const directory = await scratchDirectory();
+    const fractions: number[] = [];
+    const { file, report } = await compressRecording({
+      recording,
+      output: { directory, name: "out.mp4" },
+      onProgress: (fraction) => fractions.push(fraction),
+    });
+
+    const facts = await describeVideoFile(file);
+    expect(facts.mimeType).toMatch(/^video\/mp4/);
+    expect(facts.indexAtFront).toBe(true);
+    expect(facts.video).toMatchObject({ codec: "avc", width: row.width, height: row.height });
+    expect(facts.audio?.codec ?? "none").toBe(row.audio === "none" ? "none" : "aac");
+    const source = await describeVideoFile(recording);
+    expect(facts.duration).toBeCloseTo(source.duration, 0);
+
+    expect(report.video).toMatchObject({
+      copied: row.videoCopied,
+      width: row.width,
+      height: row.height,
+    });
+    expect(report.audio === null ? "none" : report.audio.copied ? "copied" : "encoded").toBe(
+      row.audio,
+    );
+    if (row.videoCopied) expect(report.video.targetBitrate).toBeUndefined();
+    else expect(facts.video?.bitrate).toBeLessThan(2 * (report.video.targetBitrate ?? 0));
+    expect(report.outputBytes).toBe(file.size);
+
+    // Written where asked, readable as the same bytes.
+    const written = await (await directory.getFileHandle("out.mp4")).getFile();
+    expect(written.size).toBe(file.size);
+    expect(fractions.length).toBeGreaterThan(0);
+    expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
+    expect(await plays(file)).toBe(true);
+  });
+
+  it("keeps the output in memory when given no directory", async () => {
+    const { file } = await compressRecording({ recording: await media("vp8_opus_480p.webm") });
+    const facts = await describeVideoFile(file);
+    expect(facts).toMatchObject({
+      indexAtFront: true,
+      video: { codec: "avc" },
+      audio: { codec: "aac" },
+    });
+  });
+
+  it.each([
+    { what: "a truncated MP4", recording: () => media("truncated.mp4") },
+    { what: "bytes of no format", recording: async () => new Blob([new Uint8Array(4096).fill(7)]) },
+    { what: "an empty file", recording: async () => new Blob([]) },
+  ])("fails $what as unreadable and leaves no file", async ({ recording }) => {
+    const directory = await scratchDirectory();
+    const failure = await compressRecording({
+      recording: await recording(),
+      output: { directory, name: "out.mp4" },
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CompressionError);
+    expect((failure as CompressionError).reason).toBe("unreadable");
+    expect(await names(directory)).toEqual([]);
+  });
+
+  it("cancels mid-way: rejects as cancelled and removes the partial file", async () => {
+    const directory = await scratchDirectory();
+    const abort = new AbortController();
+    const failure = await compressRecording({
+      recording: await media("vp9_opus_480p.mp4"),
+      output: { directory, name: "out.mp4" },
+      signal: abort.signal,
+      onProgress: (fraction) => {
+        if (fraction > 0) abort.abort();
+      },
+    }).catch((error: unknown) => error);
+    expect((failure as CompressionError).reason).toBe("cancelled");
+    expect(await names(directory)).toEqual([]);
+  });
+
+  it("refuses at once when the signal has fired already", async () => {
+    const abort = new AbortController();
+    abort.abort();
+    let started = false;
+    const failure = await compressRecording({
+      recording: await media("h264_aac_480p.mp4"),
+      signal: abort.signal,
+      createWorker: () => {
+        started = true;
+        throw new Error("no worker expected");
+      },
+    }).catch((error: unknown) => error);
+    expect((failure as CompressionError).reason).toBe("cancelled");
+    expect(started).toBe(false);
+  });
+});

@@ -1,10 +1,18 @@
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
 import { DEMO_CHALLENGES } from "../demo/fixtures/default_fixture_ids.ts";
 import { startDemoServer } from "../demo/server/server.ts";
+import {
+  compressedFileExists,
+  expectCompressedMp4,
+  fetchUploaded,
+  lastCompressed,
+  padded,
+  RECORDINGS,
+  writeModuleFile,
+} from "./compressed_upload.ts";
 import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
 
 const CHALLENGE = DEMO_CHALLENGES.open;
@@ -37,29 +45,9 @@ async function open(page: Page, url: string, query: string): Promise<DemoPage> {
   return demo;
 }
 
-/** Writes a recording of pseudo-random bytes into the module's storage; returns its SHA-256. */
-function writeRecording(module: Frame): Promise<string> {
-  return module.evaluate(
-    async ({ name, size }) => {
-      const bytes = new Uint8Array(size);
-      let seed = 2463534242;
-      for (let i = 0; i < size; i++) {
-        seed ^= seed << 13;
-        seed ^= seed >>> 17;
-        seed ^= seed << 5;
-        bytes[i] = seed & 0xff;
-      }
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-      const digest = await crypto.subtle.digest("SHA-256", bytes);
-      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
-    },
-    { name: `${FILE_NAME}.mp4`, size: SIZE },
-  );
-}
+/** Writes `recording` as the video's file in the module's storage. */
+const writeRecording = (module: Frame, recording: Buffer = RECORDINGS.h264Aac) =>
+  writeModuleFile(module, "user_uploaded_videos", `${FILE_NAME}.mp4`, recording);
 
 /** Records a short real MP4 from a canvas into the module's storage; returns its SHA-256. */
 function writeRecordedClip(module: Frame): Promise<string> {
@@ -134,16 +122,28 @@ async function challengeRow(demo: DemoPage) {
 }
 
 test.describe("the demo host uploads a submitted recording", () => {
-  for (const [name, query] of [
-    ["read from the shared storage", ""],
-    ["read over the channel", "&read=channel"],
-  ] as const) {
-    test(`delivers the file byte for byte, ${name}, and reports 1, 2, 4`, async ({
+  for (const { name, query, recording, copied } of [
+    // Re-encoded: VP9 and Opus in, H.264 and AAC (the bundled encoder on Debian's Chromium) out.
+    {
+      name: "read from the shared storage",
+      query: "",
+      recording: RECORDINGS.vp9Opus,
+      copied: false,
+    },
+    // Over two 1 MB chunks, so a read over the channel takes three calls; H.264/AAC is remuxed.
+    {
+      name: "read over the channel",
+      query: "&read=channel",
+      recording: padded(RECORDINGS.h264Aac, SIZE),
+      copied: true,
+    },
+  ]) {
+    test(`compresses, ${name}, uploads the MP4, removes it and reports 1, 2, 4`, async ({
       page,
       demo,
     }) => {
       const host = await open(page, demo.url, query);
-      const sha256 = await writeRecording(host.module());
+      await writeRecording(host.module(), recording);
       await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
       await requestUpload(host);
 
@@ -154,27 +154,40 @@ test.describe("the demo host uploads a submitted recording", () => {
           [2, true],
           [4, false],
         ]);
+      const compressed = await lastCompressed(page);
+      expect(compressed).toMatchObject({
+        name: `${FILE_NAME}.mp4`,
+        report: {
+          inputBytes: recording.length,
+          video: { codec: "avc", copied },
+          audio: { codec: "aac", copied },
+        },
+      });
       expect(await uploads(demo.url)).toEqual([
         expect.objectContaining({
           id_challenge: CHALLENGE.id,
           file_name: FILE_NAME,
-          bytes: SIZE,
-          sha256,
+          bytes: compressed?.bytes,
+          sha256: compressed?.sha256,
         }),
       ]);
+      const { bytes, facts } = await fetchUploaded(demo.url, VIDEO);
+      expect(bytes.length).toBe(compressed?.bytes);
+      expectCompressedMp4(facts);
       await expect.poll(() => savedState(host)).toBe(4);
-      const compressed = await host.module().evaluate(async (file) => {
-        const root = await navigator.storage.getDirectory();
-        const folder = await root.getDirectoryHandle("compressed_videos");
-        return (await (await folder.getFileHandle(file)).getFile()).size;
-      }, `${FILE_NAME}.mp4`);
-      expect(compressed).toBe(SIZE);
+      // Uploaded, the compressed file is removed from the shared storage; the recording stays.
+      expect(await compressedFileExists(page, `${FILE_NAME}.mp4`)).toBe(false);
+      expect(await compressedFileExists(host.module(), `${FILE_NAME}.mp4`)).toBe(false);
       await expect(page.getByRole("status").filter({ hasText: "Uploaded" })).toHaveText(
-        `Uploaded ${FILE_NAME}.mp4 (${SIZE} bytes).`,
+        `Uploaded ${FILE_NAME}.mp4 (${compressed?.bytes} bytes).`,
       );
-      expect(
-        await page.locator("#upload-progress").evaluate((p: HTMLProgressElement) => p.value),
-      ).toBe(1);
+      for (const bar of ["Upload progress", "Compression progress"]) {
+        expect(
+          await page
+            .getByRole("progressbar", { name: bar })
+            .evaluate((p: HTMLProgressElement) => p.value),
+        ).toBe(1);
+      }
     });
   }
 
@@ -183,11 +196,13 @@ test.describe("the demo host uploads a submitted recording", () => {
     demo,
   }) => {
     const host = await open(page, demo.url, "");
-    const sha256 = await writeRecordedClip(host.module());
+    const recorded = await writeRecordedClip(host.module());
     await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
     await requestUpload(host);
     await expect.poll(() => reports(page)).toHaveLength(3);
-    expect((await uploads(demo.url)).map((upload) => upload.sha256)).toEqual([sha256]);
+    const compressed = await lastCompressed(page);
+    expect(compressed?.sha256).not.toBe(recorded);
+    expect((await uploads(demo.url)).map((upload) => upload.sha256)).toEqual([compressed?.sha256]);
 
     await host.call("sync", "");
     expect(await challengeRow(host)).toMatchObject({
@@ -214,7 +229,7 @@ test.describe("the demo host uploads a submitted recording", () => {
     expect(feedbacks.filter((row) => row.id_challenge === CHALLENGE.id)).toHaveLength(1);
   });
 
-  for (const [name, prepare, expected] of [
+  for (const [name, prepare, expected, status] of [
     [
       "compression made to fail in the panel",
       "#fail-compression",
@@ -222,6 +237,7 @@ test.describe("the demo host uploads a submitted recording", () => {
         [1, true],
         [3, false],
       ],
+      `Compression of ${FILE_NAME}.mp4 failed (unreadable): `,
     ],
     [
       "the upload made to fail in the panel",
@@ -231,6 +247,7 @@ test.describe("the demo host uploads a submitted recording", () => {
         [2, true],
         [5, false],
       ],
+      `Upload of ${FILE_NAME}.mp4 failed: made to fail in the panel`,
     ],
     [
       "a recording that is not there",
@@ -239,6 +256,7 @@ test.describe("the demo host uploads a submitted recording", () => {
         [1, true],
         [3, false],
       ],
+      `Compression of ${FILE_NAME}.mp4 failed: the recording cannot be read: `,
     ],
   ] as const) {
     test(`${name} reports ${expected.map(([state]) => state).join(", ")} and uploads nothing`, async ({
@@ -254,7 +272,12 @@ test.describe("the demo host uploads a submitted recording", () => {
       await requestUpload(host);
       await expect.poll(() => reports(page)).toEqual(expected);
       expect(await uploads(demo.url)).toEqual([]);
+      await expect(page.locator("#upload-status")).toContainText(status);
       await expect.poll(() => savedState(host)).toBe(expected.at(-1)?.[0]);
+      // A failed compression leaves no partial file behind.
+      if (expected.at(-1)?.[0] === 3) {
+        expect(await compressedFileExists(page, `${FILE_NAME}.mp4`)).toBe(false);
+      }
     });
   }
 
@@ -304,8 +327,10 @@ test.describe("the demo host uploads a submitted recording", () => {
         [2, true],
         [4, false],
       ]);
+    const compressed = await lastCompressed(page);
+    expect(compressed?.report.inputBytes).toBe(clip.length);
     expect((await uploads(demo.url)).map((upload) => [upload.bytes, upload.sha256])).toEqual([
-      [clip.length, createHash("sha256").update(clip).digest("hex")],
+      [compressed?.bytes, compressed?.sha256],
     ]);
     await expect.poll(() => savedState(host)).toBe(4);
     // The user sees it: My videos lists the challenge as submitted, from the server's reply.
@@ -322,8 +347,12 @@ test.describe("the demo host uploads a submitted recording", () => {
     for (const name of ["make compression fail (state 3)", "make the upload fail (state 5)"]) {
       await expect(card.getByRole("checkbox", { name })).toBeVisible();
     }
-    await expect(card.getByRole("progressbar", { name: "Upload progress" })).toBeVisible();
-    await expect(card.getByRole("button", { name: "Review" })).toBeDisabled();
+    for (const name of ["Compression progress", "Upload progress"]) {
+      await expect(card.getByRole("progressbar", { name })).toBeVisible();
+    }
+    for (const name of ["Cancel compression", "Review"]) {
+      await expect(card.getByRole("button", { name })).toBeDisabled();
+    }
     const results = await new AxeBuilder({ page }).include("#host-upload").analyze();
     expect(results.violations).toEqual([]);
   });
@@ -379,7 +408,7 @@ test("a host of another origin reads the recording over the channel and uploads 
       hostOrigin,
       `&module=${encodeURIComponent(`${moduleOrigin}/module/`)}`,
     );
-    const sha256 = await writeRecording(host.module());
+    await writeRecording(host.module());
     await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
     const shared = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
@@ -397,8 +426,12 @@ test("a host of another origin reads the recording over the channel and uploads 
         [2, true],
         [4, false],
       ]);
+    const compressed = await lastCompressed(page);
+    expect(compressed?.report.inputBytes).toBe(RECORDINGS.h264Aac.length);
     const kept = await uploads(hostServer.url);
-    expect(kept.map((upload) => [upload.bytes, upload.sha256])).toEqual([[SIZE, sha256]]);
+    expect(kept.map((upload) => [upload.bytes, upload.sha256])).toEqual([
+      [compressed?.bytes, compressed?.sha256],
+    ]);
     await expect.poll(() => savedState(host)).toBe(4);
   } finally {
     await Promise.all([hostServer.close(), moduleServer.close()]);

@@ -1,3 +1,5 @@
+import type { CompressionReport } from "../../host-sdk/src";
+
 /** The demo host page's test API, on window.demoHost. */
 export interface DemoHostModuleCall {
   method: string;
@@ -14,6 +16,15 @@ export interface DemoHostUploadReport {
   file_name: string;
   state: 1 | 2 | 3 | 4 | 5;
   block: boolean;
+}
+
+/** The last compressed MP4, as it was before its upload. */
+export interface DemoHostCompressed {
+  /** `<file_name>.mp4` */
+  name: string;
+  bytes: number;
+  sha256: string;
+  report: CompressionReport;
 }
 
 export interface DemoHostApi {
@@ -33,6 +44,10 @@ export interface DemoHostApi {
   readonly lastUploadBytesSent: number | undefined;
   /** The file bytes the server has taken of the current upload, as its progress last said. */
   readonly lastUploadProgress: number;
+  /** The last compression's file, once it ended well (undefined while compressing or after a failure). */
+  readonly lastCompressed: DemoHostCompressed | undefined;
+  /** The current or last compression's progress, 0 to 1. */
+  readonly compressionProgress: number;
   /** Reloads the module frame; calls made meanwhile wait for its next "ready". */
   reload(): void;
 }

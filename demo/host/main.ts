@@ -1,12 +1,19 @@
 import { DEMO_CHALLENGES } from "../fixtures/default_fixture_ids";
 import {
+  compressedVideoName,
+  compressedVideoPlace,
+  compressRecording,
+  CompressionError,
   createVideoChallengesHost,
   HostCallError,
+  openCompressedVideo,
   readRecording,
+  removeCompressedVideo,
   readUploadRequest,
   uploadReportData,
   uploadResumable,
   type ArgbHex,
+  type CompressionReport,
   type HostArgs,
   type HostMethod,
   type InitArgs,
@@ -19,15 +26,15 @@ import { CallLog, type LogEntry } from "./call_log";
 import type {
   DemoHostApi,
   DemoHostCallError,
+  DemoHostCompressed,
   DemoHostModuleCall,
   DemoHostUploadReport,
 } from "./demo_host_api";
 import {
   clearPendingUpload,
-  copyToCompressed,
   loadPendingUpload,
-  openCompressed,
   savePendingUpload,
+  sha256Hex,
   type PendingUpload,
 } from "./host_upload";
 
@@ -193,11 +200,16 @@ async function simulateUpload(): Promise<void> {
 
 const uploadReports: DemoHostUploadReport[] = [];
 const progress = byId<HTMLProgressElement>("upload-progress");
+const compressionProgress = byId<HTMLProgressElement>("compression-progress");
+const cancelButton = byId<HTMLButtonElement>("do-cancel-compression");
 const uploadStatus = byId<HTMLElement>("upload-status");
 const reviewButton = byId<HTMLButtonElement>("do-review");
 let uploadedChallenge: number | undefined;
 let lastUploadBytesSent: number | undefined;
 let lastUploadProgress = 0;
+let lastCompressed: DemoHostCompressed | undefined;
+let lastCompressionProgress = 0;
+let cancelCompression: AbortController | undefined;
 
 function reportUpload(request: UploadRequest, state: 1 | 2 | 3 | 4 | 5, block: boolean) {
   uploadReports.push({ file_name: request.video.file_name, state, block });
@@ -210,61 +222,107 @@ function reportUpload(request: UploadRequest, state: 1 | 2 | 3 | 4 | 5, block: b
 const reason = (error: unknown) =>
   error instanceof Error ? error.message : toPlainError(error).message;
 
+// What the panel's "make compression fail" hands the compressor instead of the recording.
+const NOT_A_RECORDING = new Blob(["made to fail in the panel: these bytes are not a video"]);
+
+function showCompressionProgress(fraction: number): void {
+  compressionProgress.value = fraction;
+  lastCompressionProgress = fraction;
+}
+
 /**
- * What a real host does with an upload request: reads the recording, "compresses" it (an
- * honest copy, labelled so in the panel), uploads it with its progress, and reports 1, 2, 4
- * (or 3, 5 when a step fails) with the block held until the end.
+ * What a real host does with an upload request: reads the recording, compresses it to an
+ * MP4 (into compressed_videos when the page has storage, else in memory), uploads that with
+ * its progress, and reports 1, 2, 4 (or 3, 5 when a step fails) with the block held until
+ * the end.
  */
 async function hostUpload(request: UploadRequest): Promise<void> {
-  const name = `${request.video.file_name}.mp4`;
+  const name = compressedVideoName(request);
   progress.value = 0;
+  showCompressionProgress(0);
   lastUploadBytesSent = undefined;
-  uploadStatus.textContent = `Compressing ${name} (a pass-through copy)…`;
+  lastCompressed = undefined;
+  uploadStatus.textContent = `Compressing ${name}…`;
+  const cancel = new AbortController();
+  cancelCompression = cancel;
+  cancelButton.disabled = false;
   await reportUpload(request, 1, true);
-  let compressed: Blob;
+  let compressed: { file: Blob; report: CompressionReport; kept: boolean };
   try {
-    if (input("fail-compression").checked) throw new Error("made to fail in the panel");
-    const recording = await readRecording(host, request, { via: readVia });
-    compressed = await copyToCompressed(request, recording);
+    let recording: Blob;
+    try {
+      recording = await readRecording(host, request, { via: readVia });
+    } catch (error) {
+      throw new Error(`the recording cannot be read: ${reason(error)}`, { cause: error });
+    }
+    if (input("fail-compression").checked) recording = NOT_A_RECORDING;
+    const place = await compressedVideoPlace(request);
+    const result = await compressRecording({
+      recording,
+      ...(place === undefined ? {} : { output: place }),
+      onProgress: showCompressionProgress,
+      signal: cancel.signal,
+    });
+    compressed = { ...result, kept: place !== undefined };
   } catch (error) {
-    uploadStatus.textContent = `Compression of ${name} failed: ${reason(error)}`;
+    const why =
+      error instanceof CompressionError
+        ? ` (${error.reason}): ${error.message}`
+        : `: ${reason(error)}`;
+    uploadStatus.textContent = `Compression of ${name} failed${why}`;
     log.note(uploadStatus.textContent);
     await reportUpload(request, 3, false);
     return;
+  } finally {
+    cancelButton.disabled = true;
+    cancelCompression = undefined;
   }
+  showCompressionProgress(1);
+  const { file, report } = compressed;
+  lastCompressed = { name, bytes: file.size, sha256: await sha256Hex(file), report };
+  log.note(
+    `Compressed ${name}: ${report.inputBytes} → ${report.outputBytes} bytes, ` +
+      `H.264 ${report.video.width} × ${report.video.height}` +
+      `${report.video.copied ? " (copied)" : ""}, ` +
+      `${report.audio === null ? "no sound" : `AAC${report.audio.copied ? " (copied)" : ""}`}.`,
+  );
   await reportUpload(request, 2, true);
-  await uploadCompressed(request, compressed);
+  await uploadCompressed(request, file, compressed.kept);
 }
+
+cancelButton.addEventListener("click", () => cancelCompression?.abort());
 
 /** A pending upload after a reload: its compressed file sent on from the server's offset. */
 async function resumeUpload(pending: PendingUpload): Promise<void> {
   const { request } = pending;
   lastUploadRequest = request;
-  const file = await openCompressed(request);
+  const file = await openCompressedVideo(request);
   if (file === undefined) {
     clearPendingUpload();
-    uploadStatus.textContent = `Upload of ${request.video.file_name}.mp4 failed: its compressed file is gone`;
+    uploadStatus.textContent = `Upload of ${compressedVideoName(request)} failed: its compressed file is gone`;
     log.note(uploadStatus.textContent);
     await reportUpload(request, 5, false);
     return;
   }
-  log.note(`Resuming the upload of ${request.video.file_name}.mp4 after the reload.`);
-  await uploadCompressed(request, file, pending.uploadUrl);
+  log.note(`Resuming the upload of ${compressedVideoName(request)} after the reload.`);
+  await uploadCompressed(request, file, true, pending.uploadUrl);
 }
 
 /**
- * Uploads the compressed file, kept as pending (with its tus URL) until it ends, and reports
- * 4 or 5 with the block released.
+ * Uploads the compressed MP4, kept as pending (with its tus URL) until it ends, reports 4 or
+ * 5 with the block released, and removes the file once the server has all of it. `kept`: the
+ * file is in the page's storage, so it outlives a reload and the upload can resume.
  */
 async function uploadCompressed(
   request: UploadRequest,
-  compressed: Blob,
+  file: Blob,
+  keep: boolean,
   uploadUrl?: string,
 ): Promise<void> {
-  const name = `${request.video.file_name}.mp4`;
+  const name = compressedVideoName(request);
+  // An MP4 whatever the engine recorded: named and typed so.
+  const compressed = new File([file], name, { type: "video/mp4" });
   uploadStatus.textContent = `Uploading ${name} (${compressed.size} bytes)…`;
-  // Only a file in the page's storage outlives a reload.
-  const keep = compressed instanceof File;
   if (keep) savePendingUpload(uploadUrl === undefined ? { request } : { request, uploadUrl });
   try {
     if (input("fail-upload").checked) throw new Error("made to fail in the panel");
@@ -301,6 +359,10 @@ async function uploadCompressed(
     return;
   }
   clearPendingUpload();
+  // The server has it all: the compressed copy has done its job.
+  if (keep && !(await removeCompressedVideo(request))) {
+    log.note(`The compressed ${name} could not be removed after the upload.`);
+  }
   progress.value = 1;
   uploadStatus.textContent = `Uploaded ${name} (${compressed.size} bytes).`;
   uploadedChallenge = request.video.id_challenge;
@@ -497,6 +559,12 @@ const api: DemoHostApi = {
   },
   get lastUploadProgress() {
     return lastUploadProgress;
+  },
+  get lastCompressed() {
+    return lastCompressed;
+  },
+  get compressionProgress() {
+    return lastCompressionProgress;
   },
   reload: reloadModule,
 };

@@ -1,15 +1,14 @@
-import { readdir } from "node:fs/promises";
-import { request, type ClientRequest } from "node:http";
 import type { Frame, Page } from "@playwright/test";
 import { DEMO_CHALLENGES } from "../demo/fixtures/default_fixture_ids.ts";
 import { BUSY_TRIES } from "../demo/host/host_upload.ts";
 import { MAX_CONCURRENT_UPLOADS, RETRY_AFTER_SECONDS } from "../demo/server/uploads.ts";
 import type { DemoServer } from "../demo/server/server.ts";
+import { holdSlots, type HeldUpload } from "../demo/server/test_support/hold_slots.ts";
+import { lastCompressed, RECORDINGS, writeModuleFile } from "./compressed_upload.ts";
 import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
 
 const CHALLENGE = DEMO_CHALLENGES.open;
 const FILE_NAME = `${CHALLENGE.id}_1700000000001`;
-const SIZE = 300_000;
 const VIDEO = {
   id_challenge: CHALLENGE.id,
   file_name: FILE_NAME,
@@ -31,19 +30,10 @@ async function open(page: Page, url: string): Promise<DemoPage> {
   return demo;
 }
 
-/** A recording of SIZE bytes in the module's storage, and its row. */
+/** A recording in the module's storage (an H.264/AAC MP4 the host remuxes quickly), and its row. */
 async function saveRecording(module: Frame): Promise<void> {
-  await module.evaluate(
-    async ({ name, size, video }) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(new Uint8Array(size).fill(7));
-      await writable.close();
-      await window.vcInspect?.saveVideo(video);
-    },
-    { name: `${FILE_NAME}.mp4`, size: SIZE, video: VIDEO },
-  );
+  await writeModuleFile(module, "user_uploaded_videos", `${FILE_NAME}.mp4`, RECORDINGS.h264Aac);
+  await module.evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
 }
 
 /** Sends "start_video_upload_service" from the module's window, as its submission does. */
@@ -71,21 +61,9 @@ async function requestUpload(demo: DemoPage): Promise<void> {
   );
 }
 
-/** Uploads from elsewhere that have started their bodies and wait: they take every slot. */
-async function fillSlots(server: DemoServer): Promise<ClientRequest[]> {
-  const held = Array.from({ length: MAX_CONCURRENT_UPLOADS }, (_, i) => {
-    const req = request(`${server.url}/api/uploadVideo?id_challenge=${9000 + i}&file_name=held`, {
-      method: "POST",
-      headers: { Authorization: "Bearer demo-access-token" },
-    });
-    req.on("error", () => undefined);
-    req.write(Buffer.alloc(16));
-    return req;
-  });
-  // Each body being received has its file in the server's folder.
-  await expect.poll(async () => (await readdir(server.uploadsDir)).length).toBe(held.length);
-  return held;
-}
+/** Uploads from elsewhere whose bodies have started and stall: they take every slot. */
+const fillSlots = (server: DemoServer): Promise<HeldUpload[]> =>
+  holdSlots({ url: server.url, uploadsDir: server.uploadsDir, count: MAX_CONCURRENT_UPLOADS });
 
 const reports = (page: Page) =>
   page.evaluate(() => window.demoHost.uploadReports.map((r) => [r.state, r.block]));
@@ -113,10 +91,10 @@ test.describe("the host upload against a busy server", () => {
         [1, true],
         [2, true],
       ]);
-      held[0]?.end();
-      await expect(status).toHaveText(`Uploaded ${FILE_NAME}.mp4 (${SIZE} bytes).`, {
-        timeout: ALL_TRIES_MS,
-      });
+      void held[0]?.finish();
+      await expect(status).toHaveText(/^Uploaded \S+ \(\d+ bytes\)\.$/, { timeout: ALL_TRIES_MS });
+      const compressed = await lastCompressed(page);
+      await expect(status).toHaveText(`Uploaded ${FILE_NAME}.mp4 (${compressed?.bytes} bytes).`);
       expect(await reports(page)).toEqual([
         [1, true],
         [2, true],
@@ -124,7 +102,7 @@ test.describe("the host upload against a busy server", () => {
       ]);
       expect(await uploaded(demo)).toContain(FILE_NAME);
     } finally {
-      for (const req of held) req.destroy();
+      for (const upload of held) upload.cut();
     }
   });
 
@@ -149,7 +127,7 @@ test.describe("the host upload against a busy server", () => {
       );
       expect(await uploaded(demo)).not.toContain(FILE_NAME);
     } finally {
-      for (const req of held) req.destroy();
+      for (const upload of held) upload.cut();
     }
   });
 });

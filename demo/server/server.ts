@@ -29,7 +29,7 @@ import {
 } from "./module_page";
 import { isHashedName, resolveInside, sendFile } from "./static_files";
 import { createTusUploads, TUS_PATH } from "./tus_uploads";
-import { handleUpload, sendUploadedFile, UPLOAD_PATH, UploadStore } from "./uploads";
+import { sendUploadedFile, UploadStore } from "./uploads";
 
 const REPO_ROOT = resolve(import.meta.dirname, "../..");
 
@@ -257,10 +257,6 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const method = req.method ?? "GET";
     if (pathname === TUS_PATH || pathname.startsWith(`${TUS_PATH}/`)) {
       await tusUploads.handle(req, res);
-      return;
-    }
-    if (pathname === `/api/${UPLOAD_PATH}`) {
-      await handleUpload(req, res, { accessToken, allowsOrigin, store: uploads });
       return;
     }
     if (pathname.startsWith("/api/")) {

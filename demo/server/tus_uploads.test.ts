@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { createServer, request as httpRequest, type ClientRequest, type Server } from "node:http";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { uploadResumable } from "../../host-sdk/src/upload";
 import type { UploadRequest } from "../../host-sdk/src";
 import { startDemoServer, type DemoServer } from "./server";
+import { holdSlots } from "./test_support/hold_slots";
 import { createTusUploads, TUS_PATH } from "./tus_uploads";
 import { MAX_CONCURRENT_UPLOADS, RETRY_AFTER_SECONDS, UploadStore } from "./uploads";
 
@@ -96,6 +97,7 @@ describe("the resumable (tus) upload endpoint", () => {
   it.each([
     ["no token", {}, 401],
     ["a wrong token", { Authorization: "Bearer nope" }, 401],
+    ["the token as a bare value", { Authorization: TOKEN }, 401],
     ["a foreign origin", { ...BEARER, Origin: "https://evil.example" }, 403],
   ])("refuses an upload with %s before storing anything", async (_name, headers, status) => {
     expect((await create(100, headers)).status).toBe(status);
@@ -105,6 +107,7 @@ describe("the resumable (tus) upload endpoint", () => {
   it.each([
     ["a file name with a path", { id_challenge: "1", file_name: "../a" }],
     ["an id that is no number", { id_challenge: "x1", file_name: "a" }],
+    ["no id", { file_name: "a" }],
     ["no file name", { id_challenge: "1" }],
     ["a type that is no video", { id_challenge: "1", file_name: "a", filetype: "text/html" }],
   ])("refuses metadata with %s (400)", async (_name, metadata) => {
@@ -119,18 +122,31 @@ describe("the resumable (tus) upload endpoint", () => {
     expect(await folder()).toEqual([]);
   });
 
+  it("streams a PATCH body to the uploads folder as it arrives, and keeps it once it ends", async () => {
+    const [held] = await holdSlots({
+      url: server.url,
+      uploadsDir: server.uploadsDir,
+      count: 1,
+      firstChallenge: 8,
+    });
+    if (held === undefined) throw new Error("no held upload");
+    // The body has not ended, yet its first bytes are on disk.
+    expect(await readFile(join(server.uploadsDir, held.id))).toEqual(Buffer.alloc(16, 1));
+    expect(await listed()).toEqual([]);
+    expect(await held.finish()).toBe(204);
+    expect(await listed()).toEqual([expect.objectContaining({ file_name: "8_held", bytes: 64 })]);
+    expect(await folder()).toHaveLength(1);
+  });
+
   it("answers a body past the receiving limit 503 with Retry-After, and the client waits it out", async () => {
-    const held: ClientRequest[] = Array.from({ length: MAX_CONCURRENT_UPLOADS }, (_, i) => {
-      const req = httpRequest(`${server.url}/api/uploadVideo?id_challenge=${90 + i}&file_name=h`, {
-        method: "POST",
-        headers: BEARER,
-      });
-      req.on("error", () => undefined);
-      req.write(Buffer.alloc(16));
-      return req;
+    const held = await holdSlots({
+      url: server.url,
+      uploadsDir: server.uploadsDir,
+      count: MAX_CONCURRENT_UPLOADS,
+      firstChallenge: 90,
     });
     try {
-      await expect.poll(async () => (await folder()).length).toBe(MAX_CONCURRENT_UPLOADS);
+      const stored = await folder();
       const created = await create(3);
       expect(created.status).toBe(201);
       const url = new URL(created.headers.get("location") ?? "", `${server.url}${TUS_PATH}/`);
@@ -139,17 +155,37 @@ describe("the resumable (tus) upload endpoint", () => {
         headers: {
           ...TUS,
           ...BEARER,
+          Origin: server.url,
           "Upload-Offset": "0",
           "Content-Type": "application/offset+octet-stream",
         },
         body: new Uint8Array([1, 2, 3]),
       });
-      expect([busy.status, busy.headers.get("retry-after")]).toEqual([
+      expect([
+        busy.status,
+        busy.headers.get("retry-after"),
+        busy.headers.get("access-control-expose-headers"),
+      ]).toEqual([503, String(RETRY_AFTER_SECONDS), "Retry-After"]);
+      expect(await busy.json()).toMatchObject({ code: 503 });
+      const head = await fetch(url, { method: "HEAD", headers: { ...TUS, ...BEARER } });
+      expect(head.headers.get("upload-offset")).toBe("0");
+      // An upload created with its body takes a slot too: refused alike, nothing stored.
+      const whole = await fetch(`${server.url}${TUS_PATH}`, {
+        method: "POST",
+        headers: {
+          ...TUS,
+          ...BEARER,
+          "Upload-Length": "3",
+          "Upload-Metadata": `id_challenge ${btoa("7")},file_name ${btoa("7_1")}`,
+          "Content-Type": "application/offset+octet-stream",
+        },
+        body: new Uint8Array([7, 7, 7]),
+      });
+      expect([whole.status, whole.headers.get("retry-after")]).toEqual([
         503,
         String(RETRY_AFTER_SECONDS),
       ]);
-      const head = await fetch(url, { method: "HEAD", headers: { ...TUS, ...BEARER } });
-      expect(head.headers.get("upload-offset")).toBe("0");
+      expect((await folder()).length).toBe(stored.length + 2);
 
       const waits: number[] = [];
       const done = uploadResumable({
@@ -159,16 +195,16 @@ describe("the resumable (tus) upload endpoint", () => {
         file: Buffer.from([6, 6]),
         onBusy: (seconds) => {
           waits.push(seconds);
-          held[0]?.end();
+          void held[0]?.finish();
         },
       });
       await done;
       expect(waits).toEqual([RETRY_AFTER_SECONDS]);
-      expect(await listed()).toContainEqual(
-        expect.objectContaining({ file_name: "6_1", bytes: 2 }),
+      expect((await listed()).map((upload) => (upload as { file_name: string }).file_name)).toEqual(
+        ["90_held", "6_1"],
       );
     } finally {
-      for (const req of held) req.destroy();
+      for (const upload of held) upload.cut();
     }
   });
 
@@ -234,4 +270,54 @@ describe("the resumable (tus) upload endpoint", () => {
       await store.remove();
     }
   });
+
+  it("refuses an upload without a declared length (400): the cap is checked against it", async () => {
+    const response = await fetch(`${server.url}${TUS_PATH}`, {
+      method: "POST",
+      headers: {
+        ...TUS,
+        ...BEARER,
+        "Upload-Defer-Length": "1",
+        "Upload-Metadata": `id_challenge ${btoa("5")},file_name ${btoa("5_1")}`,
+      },
+    });
+    expect(response.status).toBe(400);
+    expect(await folder()).toEqual([]);
+  });
+
+  it.each([
+    ["declared", { "Content-Length": "11" }],
+    ["chunked", {}],
+  ])(
+    "refuses a PATCH body past the upload's length, %s (413), storing none of it",
+    async (_name, headers) => {
+      const created = await create(10);
+      const url = new URL(created.headers.get("location") ?? "", `${server.url}${TUS_PATH}/`);
+      const status = await new Promise<number>((done, fail) => {
+        const req = httpRequest(
+          url,
+          {
+            method: "PATCH",
+            headers: {
+              ...TUS,
+              ...BEARER,
+              ...headers,
+              "Upload-Offset": "0",
+              "Content-Type": "application/offset+octet-stream",
+            },
+          },
+          (res) => {
+            res.resume();
+            done(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", fail);
+        req.end(Buffer.alloc(11, 1));
+      });
+      expect(status).toBe(413);
+      const head = await fetch(url, { method: "HEAD", headers: { ...TUS, ...BEARER } });
+      expect(head.headers.get("upload-offset")).toBe("0");
+      expect(await listed()).toEqual([]);
+    },
+  );
 });

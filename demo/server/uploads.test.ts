@@ -2,32 +2,22 @@ import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import {
-  createServer,
-  request as httpRequest,
-  type ClientRequest,
-  type IncomingHttpHeaders,
-  type Server,
-} from "node:http";
-import { connect } from "node:net";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { uploadResumable } from "../../host-sdk/src/upload";
 import type { Fixture } from "./fixture";
 import { startDemoServer, type DemoServer } from "./server";
+import { TUS_PATH } from "./tus_uploads";
 import {
   DEMO_REVIEW,
-  handleUpload,
   MAX_CONCURRENT_UPLOADS,
   MAX_KEPT_BYTES,
   MAX_KEPT_UPLOADS,
-  RETRY_AFTER_SECONDS,
   UploadStore,
 } from "./uploads";
 
 const TOKEN = "demo-access-token";
-const BEARER = { Authorization: `Bearer ${TOKEN}` };
 const FORM = "application/x-www-form-urlencoded;charset=utf-8";
 
 const FIXTURE: Fixture = {
@@ -72,11 +62,27 @@ beforeEach(async () => {
   await fetch(`${base}/__demo/reset`, { method: "POST" });
 });
 
-const upload = (
-  query: string,
-  body: Uint8Array<ArrayBuffer>,
-  headers: Record<string, string> = BEARER,
-) => fetch(`${base}/api/uploadVideo?${query}`, { method: "POST", body, headers });
+/** Uploads bytes whole through the server's tus endpoint, as the host does. */
+const upload = (id: number, fileName: string, bytes: Uint8Array, url = base) =>
+  uploadResumable({
+    endpoint: `${url}${TUS_PATH}`,
+    accessToken: TOKEN,
+    request: {
+      video: {
+        id_challenge: id,
+        file_name: fileName,
+        duration: 1000,
+        state: 1,
+        isLastTriedVideo: 1,
+        created_at: 1_700_000_000_000,
+      },
+      video_path: "/user_uploaded_videos",
+      compressed_video_path: "/compressed_videos",
+    },
+    // The node build of the tus client takes a Buffer, not any byte array.
+    file: Buffer.from(bytes),
+    retryDelays: [],
+  });
 
 const sha256 = (bytes: Uint8Array<ArrayBuffer>) => createHash("sha256").update(bytes).digest("hex");
 
@@ -102,63 +108,10 @@ async function storedFiles(dir = server.uploadsDir): Promise<Buffer[]> {
   return Promise.all(names.map((name) => readFile(join(dir, name))));
 }
 
-/** Resolves once the uploads folder holds `count` files (bodies being received count). */
-async function filesInFolder(count: number): Promise<void> {
-  await expect.poll(async () => (await readdir(server.uploadsDir)).length).toBe(count);
-}
-
-interface HeldUpload {
-  req: ClientRequest;
-  /** The status of the answer; 0 when the connection went without one. */
-  answer: Promise<number>;
-}
-
-/** An upload whose body is sent chunked and left open, so it holds a receiving slot. */
-function holdUpload(id: number): HeldUpload {
-  let req: ClientRequest | undefined;
-  const answer = new Promise<number>((done) => {
-    req = httpRequest(
-      `${base}/api/uploadVideo?id_challenge=${id}&file_name=${id}_held`,
-      { method: "POST", headers: BEARER },
-      (res) => {
-        res.resume();
-        done(res.statusCode ?? 0);
-      },
-    );
-    req.on("error", () => done(0));
-  });
-  if (req === undefined) throw new Error("no request");
-  req.write(Buffer.alloc(64, id));
-  return { req, answer };
-}
-
-/** One request by hand, for the headers fetch keeps to itself. */
-function rawPost(
-  path: string,
-  headers: Record<string, string>,
-  body: Buffer,
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
-  return new Promise((done, fail) => {
-    const req = httpRequest(`${base}${path}`, { method: "POST", headers }, (res) => {
-      let text = "";
-      res.on("data", (chunk: Buffer) => (text += String(chunk)));
-      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
-    });
-    req.on("error", fail);
-    req.end(body);
-  });
-}
-
-describe("the upload endpoint", () => {
-  it("keeps the file byte for byte, as a file, lists it and serves it with ranges", async () => {
+describe("an upload the server keeps", () => {
+  it("is a file byte for byte, listed, and served as video/mp4 with byte ranges", async () => {
     const bytes = randomBytes(300_000);
-    const response = await upload("id_challenge=1&file_name=1_1700000000000", bytes);
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({
-      code: 200,
-      bytes: bytes.length,
-      sha256: sha256(bytes),
-    });
+    await upload(1, "1_1700000000000", bytes);
     expect(await listed()).toEqual([
       {
         id_challenge: 1,
@@ -194,9 +147,9 @@ describe("the upload endpoint", () => {
     expect([head.status, head.headers.get("content-length")]).toEqual([200, String(size)]);
   });
 
-  it("keeps one upload per challenge, the newest, deleting the old file, and forgets them all on reset", async () => {
-    await upload("id_challenge=1&file_name=1_1", new Uint8Array([1]));
-    await upload("id_challenge=1&file_name=1_2", new Uint8Array([2, 2]));
+  it("is the newest of its challenge only, the old file deleted, and all are forgotten on reset", async () => {
+    await upload(1, "1_1", new Uint8Array([1]));
+    await upload(1, "1_2", new Uint8Array([2, 2]));
     expect((await listed()).map((entry) => entry.file_name)).toEqual(["1_2"]);
     expect((await fetch(`${base}/uploads/1/1_1.mp4`)).status).toBe(404);
     expect(await storedFiles()).toEqual([Buffer.from([2, 2])]);
@@ -206,72 +159,17 @@ describe("the upload endpoint", () => {
     expect((await fetch(`${base}/uploads/1/1_2.mp4`)).status).toBe(404);
   });
 
-  it.each([
-    ["no token", "id_challenge=1&file_name=a", {}, 401],
-    ["a wrong token", "id_challenge=1&file_name=a", { Authorization: "Bearer nope" }, 401],
-    ["the token as a bare value", "id_challenge=1&file_name=a", { Authorization: TOKEN }, 401],
-    ["no id", "file_name=a", BEARER, 400],
-    ["an id that is no number", "id_challenge=x1&file_name=a", BEARER, 400],
-    ["no file name", "id_challenge=1", BEARER, 400],
-    ["a file name with a path", "id_challenge=1&file_name=..%2Fa", BEARER, 400],
-    [
-      "a foreign origin",
-      "id_challenge=1&file_name=a",
-      { ...BEARER, Origin: "https://evil.example" },
-      403,
-    ],
-  ])("refuses an upload with %s and keeps nothing", async (_name, query, headers, status) => {
-    expect((await upload(query, new Uint8Array([1, 2, 3]), headers)).status).toBe(status);
-    expect(await listed()).toEqual([]);
-    expect(await storedFiles()).toEqual([]);
-  });
-
-  it("answers only POST", async () => {
-    const response = await fetch(`${base}/api/uploadVideo?id_challenge=1&file_name=a`, {
-      headers: BEARER,
+  it("comes through the tus endpoint only: the one-shot POST /api/uploadVideo is an unknown endpoint", async () => {
+    const response = await fetch(`${base}/api/uploadVideo?id_challenge=1&file_name=1_1`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      body: new Uint8Array([1, 2, 3]),
     });
-    expect([response.status, response.headers.get("allow")]).toEqual([405, "POST"]);
-  });
-
-  it("keeps nothing of an upload cut off mid-body", async () => {
-    const held = holdUpload(4);
-    await filesInFolder(1);
-    held.req.destroy();
-    expect(await held.answer).toBe(0);
-    await filesInFolder(0);
-    expect(await listed()).toEqual([]);
-  });
-});
-
-describe(`more than ${MAX_CONCURRENT_UPLOADS} uploads at once`, () => {
-  it("answers the one past the limit 503 with Retry-After, keeps none of its body, and takes uploads again once a slot is free", async () => {
-    const held = Array.from({ length: MAX_CONCURRENT_UPLOADS }, (_, i) => holdUpload(i + 1));
-    try {
-      await filesInFolder(MAX_CONCURRENT_UPLOADS);
-      const busy = await rawPost(
-        "/api/uploadVideo?id_challenge=9&file_name=9_1",
-        { ...BEARER, Origin: base },
-        randomBytes(100_000),
-      );
-      expect([
-        busy.status,
-        busy.headers["retry-after"],
-        busy.headers["access-control-expose-headers"],
-      ]).toEqual([503, String(RETRY_AFTER_SECONDS), "Retry-After"]);
-      expect(JSON.parse(busy.body)).toMatchObject({ code: 503 });
-      await filesInFolder(MAX_CONCURRENT_UPLOADS);
-
-      const [first] = held;
-      first?.req.end();
-      expect(await first?.answer).toBe(200);
-      const after = await upload("id_challenge=9&file_name=9_2", new Uint8Array([9]));
-      expect(after.status).toBe(200);
-      expect((await listed()).map((entry) => entry.file_name)).toEqual(["1_held", "9_2"]);
-    } finally {
-      for (const { req } of held) req.destroy();
-    }
-    // The cut-off ones leave nothing behind.
-    await filesInFolder(2);
+    expect([response.status, await response.json()]).toEqual([
+      404,
+      { code: 404, message: "unknown endpoint uploadVideo" },
+    ]);
+    expect([await listed(), await storedFiles()]).toEqual([[], []]);
   });
 });
 
@@ -281,12 +179,7 @@ describe("the uploads folder", () => {
     const dir = own.uploadsDir;
     expect(dir.startsWith(join(tmpdir(), "vc-demo-uploads-"))).toBe(true);
     expect(dir).not.toBe(server.uploadsDir);
-    const response = await fetch(`${own.url}/api/uploadVideo?id_challenge=1&file_name=1_1`, {
-      method: "POST",
-      headers: BEARER,
-      body: new Uint8Array([1, 2, 3]),
-    });
-    expect(response.status).toBe(200);
+    await upload(1, "1_1", new Uint8Array([1, 2, 3]), own.url);
     expect(await storedFiles(dir)).toHaveLength(1);
     await own.close();
     expect(existsSync(dir)).toBe(false);
@@ -314,121 +207,13 @@ describe("the uploads folder", () => {
         void exited.then((code) => fail(new Error(`exited with ${code}: ${output}`)));
       });
       const url = /demo: (http:\/\/\S+)\//.exec(output)?.[1] ?? "";
-      const response = await fetch(`${url}/api/uploadVideo?id_challenge=1&file_name=1_1`, {
-        method: "POST",
-        headers: BEARER,
-        body: new Uint8Array([1]),
-      });
-      expect(response.status).toBe(200);
+      await upload(1, "1_1", new Uint8Array([1]), url);
       expect(await storedFiles(dir)).toHaveLength(1);
       child.kill(signal);
       expect(await exited).toBe(0);
       expect(existsSync(dir)).toBe(false);
     },
   );
-});
-
-describe("the size cap", () => {
-  const CAP = 1000;
-  let capped: Server;
-  let store: UploadStore;
-  let port: number;
-  const PATH = "/api/uploadVideo?id_challenge=3&file_name=3_1";
-
-  beforeAll(async () => {
-    store = await UploadStore.create();
-    capped = createServer((req, res) => {
-      void handleUpload(req, res, {
-        accessToken: TOKEN,
-        allowsOrigin: () => true,
-        store,
-        maxBytes: CAP,
-      });
-    });
-    await new Promise<void>((done) => capped.listen(0, "127.0.0.1", done));
-    port = (capped.address() as AddressInfo).port;
-  });
-
-  afterAll(async () => {
-    await new Promise<void>((done) => {
-      capped.close(() => done());
-      capped.closeAllConnections();
-    });
-    await store.remove();
-  });
-
-  /** Posts chunks without a declared length (chunked), or with the length given. */
-  const send = (chunks: Buffer[], declared?: number): Promise<number> =>
-    new Promise((done, fail) => {
-      const headers: Record<string, string> = { ...BEARER };
-      if (declared !== undefined) headers["Content-Length"] = String(declared);
-      const req = httpRequest(
-        `http://127.0.0.1:${port}${PATH}`,
-        { method: "POST", headers },
-        (res) => {
-          res.resume();
-          done(res.statusCode ?? 0);
-        },
-      );
-      req.on("error", fail);
-      req.flushHeaders();
-      for (const chunk of chunks) req.write(chunk);
-      // A declared length that is never sent: the answer must come from the header alone.
-      if (declared === undefined) req.end();
-    });
-
-  it.each([
-    ["at the cap, chunked", [Buffer.alloc(600), Buffer.alloc(400)], undefined, 200],
-    ["one byte over, chunked", [Buffer.alloc(600), Buffer.alloc(401)], undefined, 413],
-    ["declared over the cap", [], 5000, 413],
-  ])("%s", async (_name, chunks, declared, status) => {
-    await store.clear();
-    expect(await send(chunks, declared)).toBe(status);
-    expect(store.list().length).toBe(status === 200 ? 1 : 0);
-    expect(await storedFiles(store.dir)).toHaveLength(status === 200 ? 1 : 0);
-  });
-
-  it("answers a chunked body far past the cap 413 and reads the rest, so the connection stays usable", async () => {
-    await store.clear();
-    const socket = connect(port, "127.0.0.1");
-    let received = "";
-    let failure: Error | undefined;
-    let closed = false;
-    socket.on("data", (chunk: Buffer) => (received += String(chunk)));
-    socket.on("error", (error) => (failure = error));
-    socket.on("close", () => (closed = true));
-    const statuses = () => received.match(/HTTP\/1\.1 \d{3}/g) ?? [];
-    const write = (data: string | Buffer) =>
-      new Promise<void>((done) => {
-        if (closed || socket.write(data)) done();
-        else {
-          socket.once("drain", done);
-          socket.once("close", done);
-        }
-      });
-    await write(
-      `POST ${PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${BEARER.Authorization}\r\n` +
-        "Transfer-Encoding: chunked\r\n\r\n",
-    );
-    // 4 MB, four thousand times the cap, in 64 kB chunks.
-    const chunk = Buffer.alloc(64 << 10, 7);
-    for (let i = 0; i < 64 && failure === undefined; i++) {
-      await write(`${chunk.length.toString(16)}\r\n`);
-      await write(chunk);
-      await write("\r\n");
-    }
-    await write("0\r\n\r\n");
-    // The same connection then carries a second upload within the cap.
-    await write(
-      `POST ${PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${BEARER.Authorization}\r\n` +
-        "Content-Length: 3\r\n\r\nabc",
-    );
-    await expect.poll(() => closed || statuses().length === 2).toBe(true);
-    socket.destroy();
-    expect(failure).toBeUndefined();
-    expect(statuses()).toEqual(["HTTP/1.1 413", "HTTP/1.1 200"]);
-    expect(store.list().map((upload) => upload.bytes)).toEqual([3]);
-  });
 });
 
 describe("what the store keeps", () => {
@@ -478,7 +263,7 @@ describe("what the store keeps", () => {
 
 describe("uploads in the double's replies", () => {
   it("show the challenge submitted with its video, then reviewed with scores and feedback", async () => {
-    await upload("id_challenge=1&file_name=1_5", new Uint8Array([9]));
+    await upload(1, "1_5", new Uint8Array([9]));
     const video = `${base}/uploads/1/1_5.mp4`;
     for (const path of ["getUserChallenges/", "getSubmittedChallenges/"]) {
       const reply = await snapshot(path);

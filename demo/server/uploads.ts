@@ -1,10 +1,8 @@
-import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
-import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { answerCors, sendJson } from "./challenge_api";
 import type { Fixture, JsonObject, Snapshot } from "./fixture";
 
 /** A recording is tens of MB; anything far larger is no recording. */
@@ -19,8 +17,6 @@ export const MAX_KEPT_BYTES = 512 << 20;
 export const MAX_CONCURRENT_UPLOADS = 4;
 /** What a busy answer (503) tells the client to wait before trying again. */
 export const RETRY_AFTER_SECONDS = 3;
-
-export const UPLOAD_PATH = "uploadVideo";
 
 /** What the test API lists of one upload. */
 export interface UploadSummary {
@@ -48,7 +44,7 @@ export const DEMO_REVIEW = {
   feedback: "Reviewed in the demo: steady framing and a clear finish.",
 } as const;
 
-/** What an upload's challenge id and file name may be, for every upload endpoint. */
+/** What an upload's challenge id and file name may be. */
 export const FILE_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 export const ID_CHALLENGE = /^\d{1,15}$/;
 
@@ -240,168 +236,6 @@ export class UploadStore {
       ],
     };
   }
-}
-
-export interface UploadOptions {
-  accessToken: string;
-  allowsOrigin: (origin: string, req: IncomingMessage) => boolean;
-  store: UploadStore;
-  maxBytes?: number;
-}
-
-/**
- * POST /api/uploadVideo?id_challenge=42&file_name=42_1617280000000 with the file as the body
- * and "Authorization: Bearer <access token>". The body streams to a file in the store's
- * folder, hashed as it arrives, and is refused (413) once it passes the cap. Past the
- * concurrency limit the answer is 503 with Retry-After, before any byte is read.
- *
- * Refusals never close the connection: the rest of the body is read and dropped, so a client
- * still sending sees the answer instead of a reset.
- */
-export async function handleUpload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  options: UploadOptions,
-): Promise<void> {
-  const cors = answerCors(req, res, options.allowsOrigin, "Authorization, Content-Type");
-  if (cors === null) return;
-  const method = req.method ?? "GET";
-  if (method !== "POST") {
-    sendJson(res, 405, { code: 405, message: "use POST" }, { ...cors, Allow: "POST" });
-    return;
-  }
-  if (req.headers.authorization !== `Bearer ${options.accessToken}`) {
-    sendJson(res, 401, { code: 401, message: "missing or wrong access token" }, cors);
-    return;
-  }
-  const query = new URL(req.url ?? "/", "http://demo.invalid").searchParams;
-  const idText = query.get("id_challenge") ?? "";
-  const fileName = query.get("file_name") ?? "";
-  if (!ID_CHALLENGE.test(idText) || !FILE_NAME.test(fileName)) {
-    sendJson(
-      res,
-      400,
-      {
-        code: 400,
-        message: "name the upload with id_challenge (digits) and file_name ([A-Za-z0-9_-])",
-      },
-      cors,
-    );
-    return;
-  }
-  const limit = options.maxBytes ?? MAX_UPLOAD_BYTES;
-  const tooLarge = () =>
-    sendJson(res, 413, { code: 413, message: `an upload is at most ${limit} bytes` }, cors);
-  if (Number(req.headers["content-length"]) > limit) {
-    tooLarge();
-    return;
-  }
-  const release = options.store.claim();
-  if (release === undefined) {
-    sendJson(
-      res,
-      503,
-      {
-        code: 503,
-        message: `the server is receiving ${MAX_CONCURRENT_UPLOADS} uploads already; try again in ${RETRY_AFTER_SECONDS} s`,
-      },
-      {
-        ...cors,
-        "Retry-After": String(RETRY_AFTER_SECONDS),
-        ...(cors["Access-Control-Allow-Origin"] === undefined
-          ? {}
-          : { "Access-Control-Expose-Headers": "Retry-After" }),
-      },
-    );
-    return;
-  }
-  let received: Received;
-  const path = options.store.newPath();
-  try {
-    received = await receiveToFile(req, path, limit);
-  } finally {
-    release();
-  }
-  if (received === "cutOff") return;
-  if (received === "tooLarge") {
-    tooLarge();
-    return;
-  }
-  await options.store.add(Number(idText), fileName, path, received.bytes, received.sha256);
-  sendJson(res, 200, { code: 200, bytes: received.bytes, sha256: received.sha256 }, cors);
-}
-
-type Received = { bytes: number; sha256: string } | "tooLarge" | "cutOff";
-
-/**
- * Streams the body into a new file at path, hashing it, with the request paused while the
- * disk catches up. On anything but a complete body within the limit the file is deleted;
- * past the limit the rest of the body is read and dropped.
- */
-async function receiveToFile(req: IncomingMessage, path: string, limit: number): Promise<Received> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, "wx");
-  } catch (error) {
-    req.resume();
-    throw error;
-  }
-  const file = handle.createWriteStream();
-  const hash = createHash("sha256");
-  let size = 0;
-  const outcome = await new Promise<Received | Error>((done) => {
-    let settled = false;
-    const settle = (result: Received | Error): void => {
-      if (settled) return;
-      settled = true;
-      req.off("data", onData);
-      file.off("drain", onDrain);
-      // The rest of a refused body is dropped as it arrives, so the answer gets through.
-      if (result === "tooLarge" || result instanceof Error) req.resume();
-      done(result);
-    };
-    const onDrain = (): void => {
-      if (!settled) req.resume();
-    };
-    const onData = (chunk: Buffer): void => {
-      size += chunk.length;
-      if (size > limit) {
-        settle("tooLarge");
-        return;
-      }
-      hash.update(chunk);
-      if (!file.write(chunk)) {
-        req.pause();
-        file.once("drain", onDrain);
-      }
-    };
-    req.on("data", onData);
-    req.once("end", () => {
-      if (settled) return;
-      file.end(() => {
-        // end's callback also runs on a write error, which the error listener reports.
-        if (!file.errored) settle({ bytes: size, sha256: hash.digest("hex") });
-      });
-    });
-    file.once("error", (error) => settle(error));
-    req.once("error", () => settle("cutOff"));
-    // A client that goes away mid-body leaves nothing half kept.
-    req.once("close", () => {
-      if (!req.complete) settle("cutOff");
-    });
-    // It may have gone while the file was being made.
-    if (req.destroyed && !req.complete) settle("cutOff");
-  });
-  if (typeof outcome === "object" && !(outcome instanceof Error)) return outcome;
-  if (!file.closed) {
-    await new Promise<void>((closed) => {
-      file.once("close", () => closed());
-      file.destroy();
-    });
-  }
-  await removeFile(path);
-  if (outcome instanceof Error) throw outcome;
-  return outcome;
 }
 
 /** GET /uploads/<id>/<file>.mp4: an upload's file, with byte ranges so a player can seek. */

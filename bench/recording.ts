@@ -53,6 +53,69 @@ export async function makeRecording(keyframeInterval: number): Promise<Recording
   return { keyframeInterval, path };
 }
 
+/** How the browsers' MediaRecorder writes the same 2 minutes of camera at 640 × 480. */
+export const BROWSER_RECORDINGS = {
+  // Chromium: VP9 + Opus in a fragmented MP4 (an empty moov first, then moof/mdat pairs).
+  "chromium-vp9-mp4": {
+    label: "VP9 + Opus 640×480 fragmented MP4 (as Chromium's MediaRecorder)",
+    extension: "mp4",
+    type: "video/mp4",
+    // prettier-ignore
+    codecArgs: [
+      "-c:v", "libvpx-vp9", "-b:v", "576k", "-deadline", "realtime", "-cpu-used", "8", "-row-mt", "1", "-g", "100",
+      "-c:a", "libopus", "-b:a", "64k",
+      "-movflags", "+frag_keyframe+empty_moov+default_base_moof",
+    ],
+  },
+  // Firefox: VP8 + Opus in WebM.
+  "firefox-vp8-webm": {
+    label: "VP8 + Opus 640×480 WebM (as Firefox's MediaRecorder)",
+    extension: "webm",
+    type: "video/webm",
+    // prettier-ignore
+    codecArgs: [
+      "-c:v", "libvpx", "-b:v", "576k", "-deadline", "realtime", "-cpu-used", "8", "-g", "100",
+      "-c:a", "libopus", "-b:a", "64k",
+    ],
+  },
+} as const;
+
+export type BrowserRecordingKind = keyof typeof BROWSER_RECORDINGS;
+
+export type BrowserRecording = { kind: BrowserRecordingKind } & (
+  { path: string } | { skipped: string }
+);
+
+/** The 2 minutes as a browser records them (~640 kb/s in all), made once and kept in the temp folder. */
+export async function makeBrowserRecording(kind: BrowserRecordingKind): Promise<BrowserRecording> {
+  try {
+    await run("ffmpeg", ["-version"]);
+  } catch {
+    return { kind, skipped: "ffmpeg is not on PATH (Debian: apt-get install -y ffmpeg)" };
+  }
+  const { seconds, fps } = RECORDING;
+  const { extension, codecArgs } = BROWSER_RECORDINGS[kind];
+  const path = join(tmpdir(), `vc-bench-${kind}-640x480-${seconds}s.${extension}`);
+  if (await exists(path)) return { kind, path };
+  const partial = `${path}.${process.pid}.part.${extension}`;
+  try {
+    // prettier-ignore
+    await run("ffmpeg", [
+      "-hide_banner", "-loglevel", "error", "-y",
+      "-f", "lavfi", "-i", `testsrc2=size=640x480:rate=${fps}:duration=${seconds}`,
+      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      ...codecArgs,
+      "-shortest",
+      partial,
+    ]);
+    await rename(partial, path);
+  } catch (error) {
+    await rm(partial, { force: true });
+    return { kind, skipped: `ffmpeg could not make the recording: ${String(error)}` };
+  }
+  return { kind, path };
+}
+
 async function exists(path: string): Promise<boolean> {
   return access(path).then(
     () => true,

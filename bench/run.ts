@@ -14,6 +14,7 @@ import { chromium, type Page } from "playwright";
 import { build } from "vite";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import { measureCapture, printCapture } from "./capture.ts";
+import { measureCompression, printCompression } from "./compression.ts";
 import { ms } from "./demo_session.ts";
 import { DETAIL_ROUNDS, measureDetailOpen, type DetailFigures } from "./detail.ts";
 import { buildModule, initialJavaScript, type InitialJavaScript } from "./module_build.ts";
@@ -31,6 +32,7 @@ import {
 } from "./startup.ts";
 import { printTargetSummary, target } from "./targets.ts";
 import { measureUploadMemory, printUploadMemory } from "./upload_memory.ts";
+import { measureUploadResume, printUploadResume } from "./upload_resume.ts";
 import { printWorkerProfile, profileSyncWorker } from "./worker_profile.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -64,6 +66,8 @@ async function main(): Promise<void> {
     });
     await runInChromium(outDir, module.dir, recordings);
     if (PROFILE_ONLY) return;
+    printCompression(await measureCompression());
+    printUploadResume(await measureUploadResume());
     printUploadMemory(await measureUploadMemory());
     printTargetSummary();
   } finally {

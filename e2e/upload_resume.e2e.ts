@@ -1,11 +1,20 @@
 import type { Frame, Page } from "@playwright/test";
 import { DEMO_CHALLENGES } from "../demo/fixtures/default_fixture_ids.ts";
+import type { DemoHostCompressed } from "../demo/host/demo_host_api.ts";
+import {
+  compressedFileExists,
+  keptUploads,
+  lastCompressed,
+  RECORDINGS,
+  uploadReports,
+  writeModuleFile,
+} from "./compressed_upload.ts";
 import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
+import { topRoute } from "./one_challenge.ts";
 
 const CHALLENGE = DEMO_CHALLENGES.open;
 const FILE_NAME = `${CHALLENGE.id}_1700000000002`;
-// Sixteen of the host's 1 MB upload chunks: the cut lands mid-file, mid-chunk.
-const SIZE = 16 << 20;
+const MP4 = `${FILE_NAME}.mp4`;
 const VIDEO = {
   id_challenge: CHALLENGE.id,
   file_name: FILE_NAME,
@@ -23,29 +32,23 @@ async function open(page: Page, url: string): Promise<DemoPage> {
   return demo;
 }
 
-/** A recording of pseudo-random bytes in the module's storage, and its row; its SHA-256. */
-function saveRecording(module: Frame): Promise<string> {
-  return module.evaluate(
-    async ({ name, size, video }) => {
-      const bytes = new Uint8Array(size);
-      let seed = 88675123;
-      for (let i = 0; i < size; i++) {
-        seed ^= seed << 13;
-        seed ^= seed >>> 17;
-        seed ^= seed << 5;
-        bytes[i] = seed & 0xff;
-      }
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle("user_uploaded_videos", { create: true });
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-      await window.vcInspect?.saveVideo(video);
-      const digest = await crypto.subtle.digest("SHA-256", bytes);
-      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
-    },
-    { name: `${FILE_NAME}.mp4`, size: SIZE, video: VIDEO },
-  );
+/**
+ * A recording the host re-encodes (VP9 / Opus) in the module's storage, and its row as the
+ * module's submission leaves it: marked for upload, the challenge's last-tried video.
+ */
+async function saveRecording(module: Frame): Promise<void> {
+  await writeModuleFile(module, "user_uploaded_videos", MP4, RECORDINGS.vp9Opus);
+  await module.evaluate((video) => window.vcInspect?.saveVideo(video), {
+    ...VIDEO,
+    state: 1,
+    isLastTriedVideo: 1,
+  });
+}
+
+/** The compressed file once the host has it (the upload starts right after). */
+async function compressedFile(page: Page): Promise<DemoHostCompressed> {
+  await expect.poll(() => lastCompressed(page), { timeout: 30_000 }).toBeDefined();
+  return (await lastCompressed(page)) as DemoHostCompressed;
 }
 
 /** Sends "start_video_upload_service" from the module's window, as its submission does. */
@@ -73,18 +76,18 @@ async function requestUpload(demo: DemoPage): Promise<void> {
   );
 }
 
-test("an upload whose connection is cut halfway resumes from the server's offset and ends with the same bytes", async ({
+test("an upload whose connection is cut halfway resumes from the server's offset and ends with the compressed file's bytes", async ({
   page,
   demo,
 }) => {
   const host = await open(page, demo.url);
-  const sha256 = await saveRecording(host.module());
+  await saveRecording(host.module());
   const cut = page.getByRole("checkbox", { name: "cut the connection once halfway" });
   await cut.check();
   await requestUpload(host);
 
   await expect
-    .poll(() => page.evaluate(() => window.demoHost.uploadReports.map((r) => [r.state, r.block])))
+    .poll(() => uploadReports(page))
     .toEqual([
       [1, true],
       [2, true],
@@ -96,24 +99,27 @@ test("an upload whose connection is cut halfway resumes from the server's offset
     cuts: 1,
   });
   await expect(cut).not.toBeChecked();
-  const uploads = (await (await fetch(`${demo.url}/__demo/uploads`)).json()) as unknown[];
-  expect(uploads).toEqual([expect.objectContaining({ file_name: FILE_NAME, bytes: SIZE, sha256 })]);
+  const { bytes, sha256 } = await compressedFile(page);
+  expect(await keptUploads(demo.url)).toEqual([
+    expect.objectContaining({ file_name: FILE_NAME, bytes, sha256 }),
+  ]);
   const sent = await page.evaluate(() => window.demoHost.lastUploadBytesSent);
-  const ratio = (sent ?? 0) / SIZE;
-  console.log(`upload cut halfway: bytes sent in all ÷ file bytes = ${ratio.toFixed(3)}`);
+  const ratio = (sent ?? 0) / bytes;
+  console.log(
+    `upload cut halfway (${bytes} compressed bytes): bytes sent in all ÷ file bytes = ${ratio.toFixed(3)}`,
+  );
   expect(ratio).toBeGreaterThanOrEqual(1);
   expect(ratio).toBeLessThanOrEqual(1.1);
-  await expect(page.locator("#upload-status")).toHaveText(
-    `Uploaded ${FILE_NAME}.mp4 (${SIZE} bytes).`,
-  );
+  await expect(page.locator("#upload-status")).toHaveText(`Uploaded ${MP4} (${bytes} bytes).`);
+  expect(await compressedFileExists(page, MP4)).toBe(false);
 });
 
-test("a host reload mid-upload reports it uploading at init, resumes from the server's offset and ends in 4", async ({
+test("a host reload mid-upload shows it uploading again, resumes from the server's offset, ends in 4 and removes the compressed file", async ({
   page,
   demo,
 }) => {
   const host = await open(page, demo.url);
-  const sha256 = await saveRecording(host.module());
+  await saveRecording(host.module());
   // A slow uplink, so the reload comes while the upload is under way.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
@@ -124,33 +130,56 @@ test("a host reload mid-upload reports it uploading at init, resumes from the se
       downloadThroughput: -1,
       uploadThroughput: bytesPerSecond,
     });
-  await uplink(4 << 20);
+  await uplink(8 << 10);
   await requestUpload(host);
+  const { bytes, sha256 } = await compressedFile(page);
   await expect
     .poll(() => page.evaluate(() => window.demoHost.lastUploadProgress), { timeout: 20_000 })
-    .toBeGreaterThan(SIZE / 4);
+    .toBeGreaterThan(bytes / 4);
   const before = await page.evaluate(() => window.demoHost.lastUploadProgress);
-  expect(before).toBeLessThan(SIZE);
+  expect(before).toBeLessThan(bytes);
+  expect(await compressedFileExists(page, MP4)).toBe(true);
   // The page starts itself this time (no ?auto=0): its init carries the pending report.
   await page.goto(`${demo.url}/`);
+  await page.evaluate(() => window.demoHost.ready);
+
+  // Still slow: the user sees the upload under way on My videos and on its detail screen.
+  const module = demoPage(page).module();
+  const main = module.locator('.vc-route:not([data-covered])[data-route="/"]');
+  await main.getByRole("tab", { name: "MY VIDEOS" }).click();
+  const card = main.getByRole("button", { name: CHALLENGE.name, exact: true });
+  await expect(card).toHaveAccessibleDescription(/SUBMITTING VIDEO…/);
+  await card.click();
+  const detail = topRoute(module);
+  await expect(detail).toHaveAttribute("data-route", "videoDetailView");
+  await expect(detail.getByRole("progressbar", { name: "Uploading…" })).toBeVisible();
   await uplink(-1);
+
   await expect
-    .poll(() => page.evaluate(() => window.demoHost.uploadReports.map((r) => [r.state, r.block])))
+    .poll(() => uploadReports(page))
     .toEqual([
       [2, true],
       [4, false],
     ]);
-  const uploads = (await (await fetch(`${demo.url}/__demo/uploads`)).json()) as unknown[];
-  expect(uploads).toEqual([expect.objectContaining({ file_name: FILE_NAME, bytes: SIZE, sha256 })]);
+  await expect(module.getByRole("dialog", { name: "Your video is submitted" })).toBeVisible();
+  expect(await keptUploads(demo.url)).toEqual([
+    expect.objectContaining({ file_name: FILE_NAME, bytes, sha256 }),
+  ]);
   const sent = (await page.evaluate(() => window.demoHost.lastUploadBytesSent)) ?? 0;
-  const ratio = sent / (SIZE - before);
+  const ratio = sent / (bytes - before);
   console.log(
-    `reload mid-upload: bytes sent after the reload ÷ bytes left at the reload = ${ratio.toFixed(3)}`,
+    `reload mid-upload (${bytes} compressed bytes): bytes sent after the reload ÷ bytes left at the reload = ${ratio.toFixed(3)}`,
   );
-  expect(sent).toBeLessThan(SIZE);
+  expect(sent).toBeLessThan(bytes);
   expect(ratio).toBeLessThanOrEqual(1.1);
-  // Nothing pending is left to resume a second time.
+  // Nothing pending is left to resume a second time, and the compressed file has gone.
   expect(await page.evaluate(() => localStorage.getItem("vc-demo-host.pending-upload"))).toBeNull();
+  expect(await compressedFileExists(page, MP4)).toBe(false);
+
+  // Finished, My videos loads its list again: the server has the video now.
+  await page.keyboard.press("Escape");
+  await detail.getByRole("button", { name: "Back" }).click();
+  await expect(card).toHaveAccessibleDescription("SUBMITTED Ready for Review");
 });
 
 test("a pending upload whose compressed file is gone reports 5 with the reason after the reload", async ({
@@ -174,12 +203,12 @@ test("a pending upload whose compressed file is gone reports 5 with the reason a
   );
   await page.goto(`${demo.url}/`);
   await expect
-    .poll(() => page.evaluate(() => window.demoHost.uploadReports.map((r) => [r.state, r.block])))
+    .poll(() => uploadReports(page))
     .toEqual([
       [2, true],
       [5, false],
     ]);
   await expect(page.locator("#upload-status")).toHaveText(
-    `Upload of ${FILE_NAME}.mp4 failed: its compressed file is gone`,
+    `Upload of ${MP4} failed: its compressed file is gone`,
   );
 });

@@ -5,6 +5,7 @@ import {
   compressRecording,
   CompressionError,
   createVideoChallengesHost,
+  DEFAULT_CHUNK_BYTES,
   HostCallError,
   openCompressedVideo,
   readRecording,
@@ -309,6 +310,13 @@ async function resumeUpload(pending: PendingUpload): Promise<void> {
 }
 
 /**
+ * Bytes per upload request: host-sdk's 1 MB, but at most a 32nd of the file, so a cut (which
+ * loses what its request had in flight) resends a small share of a small compressed file too.
+ */
+const requestBytes = (size: number) =>
+  Math.min(DEFAULT_CHUNK_BYTES, Math.max(8 << 10, Math.ceil(size / 32)));
+
+/**
  * Uploads the compressed MP4, kept as pending (with its tus URL) until it ends, reports 4 or
  * 5 with the block released, and removes the file once the server has all of it. `kept`: the
  * file is in the page's storage, so it outlives a reload and the upload can resume.
@@ -337,6 +345,7 @@ async function uploadCompressed(
       accessToken: input("access-token").value,
       request,
       file: compressed,
+      chunkSize: requestBytes(compressed.size),
       ...(uploadUrl === undefined ? {} : { uploadUrl }),
       onUploadUrl: (url) => {
         if (keep) savePendingUpload({ request, uploadUrl: url });

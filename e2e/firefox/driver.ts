@@ -4,13 +4,15 @@
  * the log of every console.error and uncaught error of the host page and of the frame.
  */
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type ElementHandle, type Frame, type Page } from "puppeteer-core";
 import type { DemoServer } from "../../demo/server/server.ts";
 import type { UploadSummary } from "../../demo/server/uploads.ts";
-import type {} from "../../demo/host/demo_host_api.ts";
+import type { DemoHostCompressed } from "../../demo/host/demo_host_api.ts";
+import { describeVideoFile, type VideoFileFacts } from "../../host-sdk/src/compression/describe.ts";
 import type {} from "../../src/inspector.ts";
 
 export const WAIT_MS = 15_000;
@@ -421,6 +423,8 @@ export async function viewDraft(frame: Frame): Promise<{ source: string }> {
 export interface SentRequest {
   idChallenge: number;
   fileName: string;
+  /** Where the host keeps the compressed file, under its storage's root. */
+  compressedPath: string;
 }
 
 /**
@@ -443,15 +447,17 @@ export async function submitDraft(session: FirefoxSession): Promise<SentRequest>
   const video = request["video"] as Record<string, unknown> | undefined;
   const fileName = video?.["file_name"];
   const idChallenge = video?.["id_challenge"];
+  const compressedPath = request["compressed_video_path"];
   if (
     Object.keys(request).join() !== "video,video_path,compressed_video_path,name,mime_type" ||
     request["mime_type"] !== "video/webm" ||
     typeof fileName !== "string" ||
-    typeof idChallenge !== "number"
+    typeof idChallenge !== "number" ||
+    typeof compressedPath !== "string"
   ) {
     throw new Error(`the upload request: ${JSON.stringify(request)}`);
   }
-  return { idChallenge, fileName };
+  return { idChallenge, fileName, compressedPath };
 }
 
 /** The server double's summary of the upload named `fileName`, once the host's upload is in. */
@@ -476,6 +482,97 @@ export async function serverUpload(
     }
     await pause(100);
   }
+}
+
+/** What the host sent the server and what the server keeps, for one submitted recording. */
+export interface CompressedUpload {
+  compressed: DemoHostCompressed;
+  uploaded: UploadSummary;
+  /** The server's stored file, read back in Node. */
+  facts: VideoFileFacts;
+}
+
+/**
+ * Waits for the host's upload of `sent` to end, and checks what it did: reports 1 and 2
+ * holding the block, then 4 releasing it; the server keeps, byte for byte, the MP4 the host
+ * compressed; and that file, fetched as a player would and read in Node, is an MP4 with its
+ * index at the front, H.264 of at most 720 lines and AAC, as long as the recording.
+ */
+export async function compressedUpload(
+  server: DemoServer,
+  page: Page,
+  sent: SentRequest,
+): Promise<CompressedUpload> {
+  const ended = await page
+    .waitForFunction(
+      (fileName) => {
+        const last = window.demoHost.uploadReports.filter((r) => r.file_name === fileName).at(-1);
+        return last !== undefined && last.state >= 3 ? last.state : false;
+      },
+      { timeout: WAIT_MS },
+      sent.fileName,
+    )
+    .catch(() => undefined);
+  const host = await page.evaluate(
+    (fileName) => ({
+      status: document.getElementById("upload-status")?.textContent ?? "",
+      reports: window.demoHost.uploadReports
+        .filter((r) => r.file_name === fileName)
+        .map((r) => [r.state, r.block]),
+      compressed: window.demoHost.lastCompressed,
+      progress: window.demoHost.compressionProgress,
+    }),
+    sent.fileName,
+  );
+  await ended?.dispose();
+  const said = () => `the host says ${JSON.stringify(host)}`;
+  if (
+    JSON.stringify(host.reports) !==
+    JSON.stringify([
+      [1, true],
+      [2, true],
+      [4, false],
+    ])
+  ) {
+    throw new Error(`the upload did not end with 4: ${said()}`);
+  }
+  const { compressed } = host;
+  if (compressed === undefined || compressed.name !== `${sent.fileName}.mp4`) {
+    throw new Error(`not the compressed ${sent.fileName}.mp4: ${said()}`);
+  }
+
+  const uploaded = await serverUpload(server, page, sent.fileName);
+  if (uploaded.sha256 !== compressed.sha256 || uploaded.bytes !== compressed.bytes) {
+    throw new Error(
+      `the server kept ${JSON.stringify(uploaded)}, the host compressed ${JSON.stringify(compressed)}`,
+    );
+  }
+  const response = await fetch(`${server.url}/uploads/${sent.idChallenge}/${sent.fileName}.mp4`);
+  if (!response.ok) throw new Error(`the stored file answers ${response.status}`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const served = createHash("sha256").update(bytes).digest("hex");
+  if (served !== uploaded.sha256) {
+    throw new Error(`the server serves ${bytes.length} bytes (${served}), not what it lists`);
+  }
+  const facts = await describeVideoFile(new Blob([bytes]));
+  const boxes = facts.topLevelBoxes;
+  const lines = Math.min(facts.video?.width ?? 0, facts.video?.height ?? 0);
+  if (
+    !facts.mimeType.startsWith("video/mp4") ||
+    !facts.indexAtFront ||
+    boxes.indexOf("moov") < 0 ||
+    boxes.indexOf("moov") > boxes.indexOf("mdat") ||
+    facts.video?.codec !== "avc" ||
+    lines <= 0 ||
+    lines > 720 ||
+    facts.audio?.codec !== "aac" ||
+    Math.abs(facts.duration - compressed.report.duration) > 0.5
+  ) {
+    throw new Error(
+      `the stored file is ${JSON.stringify(facts)}; the host's report ${JSON.stringify(compressed.report)}`,
+    );
+  }
+  return { compressed, uploaded, facts };
 }
 
 /** The first bytes of a WebM file (its EBML header). */

@@ -3,8 +3,8 @@
  * refused, or a profile with the file system API turned off): it keeps its data in memory for
  * the session and says so once. It still syncs, records from the fake camera, lists the draft
  * with its thumbnail, plays it, and submits it; the demo host, unable to read the recording
- * itself, reads it over the channel (read_recording), and its upload reaches the server byte
- * for byte.
+ * itself, reads it over the channel (read_recording), compresses it in memory to an MP4, and
+ * the server keeps that file byte for byte.
  */
 import type { DemoServer } from "../../demo/server/server.ts";
 import {
@@ -12,12 +12,12 @@ import {
   EBML,
   PLAYER,
   clickWhenThere,
+  compressedUpload,
   countWhenAny,
   goneWhenDone,
   openFirefox,
   opfsAccess,
   recordDraft,
-  serverUpload,
   sha256Of,
   shownWhenDone,
   startModule,
@@ -139,14 +139,17 @@ export function memoryRun(server: DemoServer, without: WithoutOpfs): Run {
         },
       },
       {
-        name: "Submit: the host reads the recording over the channel and its upload reaches the server byte for byte",
+        name: "Submit: the host reads the recording over the channel, compresses it in memory to an MP4 (H.264, AAC, index first), uploads it and reports 4",
         run: async () => {
           if (recorded === undefined) throw new Error("the draft was not played");
           await countReads(open());
           const sent = await submitDraft(open());
-          const uploaded = await serverUpload(server, open().page, sent.fileName);
-          if (uploaded.sha256 !== recorded.sha256 || uploaded.bytes !== recorded.bytes) {
-            throw new Error(`the server kept ${JSON.stringify(uploaded)}, not ${recorded.sha256}`);
+          const { compressed } = await compressedUpload(server, open().page, sent);
+          // The whole recording went in, read over the channel.
+          if (compressed.report.inputBytes !== recorded.bytes) {
+            throw new Error(
+              `the host compressed ${compressed.report.inputBytes} bytes of the ${recorded.bytes} recorded`,
+            );
           }
           const reads = await frame().evaluate(
             () => (window as Window & { firefoxRunReads?: number }).firefoxRunReads ?? 0,

@@ -3,7 +3,8 @@
  * category → My videos, a reload that reads the kept mirror, a detail screen, the player on a
  * network playlist (hls.js over MediaSource: Firefox has no HLS of its own) and on a recording
  * kept on the device, with pause and the seek bar; a recording from the fake camera (WebM:
- * Firefox records no MP4) listed as a draft, played and submitted, the host's upload of it,
+ * Firefox records no MP4) listed as a draft, played and submitted, the host's compression of
+ * it to an MP4 and the upload of that,
  * the review that follows and the reviewed screen after a sync, the top five tab, and the
  * browser's back button down to the host's close.
  */
@@ -18,6 +19,7 @@ import {
   PLAYER,
   TAB,
   clickWhenThere,
+  compressedUpload,
   countWhenAny,
   findWhenThere,
   goneWhenDone,
@@ -30,7 +32,6 @@ import {
   playerPlays,
   playerVideo,
   recordDraft,
-  serverUpload,
   shownWhenDone,
   startModule,
   submitDraft,
@@ -78,6 +79,24 @@ function recordingFiles(frame: Frame): Promise<{ name: string; size: number; hea
     }
     return out;
   });
+}
+
+/** The files in the folder `path` (the host's compressed files) of the page's storage; null when there is no such folder. */
+function keptCompressed(frame: Frame, path: string): Promise<string[] | null> {
+  return frame.evaluate(async (where) => {
+    let folder = await navigator.storage.getDirectory();
+    try {
+      for (const part of where.split("/").filter((p) => p !== "")) {
+        folder = await folder.getDirectoryHandle(part);
+      }
+    } catch {
+      return null;
+    }
+    const listing = folder as unknown as { keys(): AsyncIterable<string> };
+    const out: string[] = [];
+    for await (const name of listing.keys()) out.push(name);
+    return out;
+  }, path);
 }
 
 /**
@@ -315,7 +334,7 @@ export function opfsRun(server: DemoServer): Run {
         },
       },
       {
-        name: "Start Challenge records from the fake camera: Draft 1 with its thumbnail, View plays it, Submit names its WebM type and the host uploads it byte for byte",
+        name: "Start Challenge records from the fake camera: Draft 1 with its thumbnail, View plays it, Submit names its WebM type; the host compresses it to an MP4 (H.264, AAC, index first) on the device, uploads it and reports 4",
         run: async () => {
           await recordDraft(frame());
           // Besides the recording kept for the submitted challenge.
@@ -337,15 +356,6 @@ export function opfsRun(server: DemoServer): Run {
           await clickWhenThere(frame(), `${PLAYER} button[aria-label="Back"]`);
           await goneWhenDone(frame(), '[data-route="videoPlayerView"]');
 
-          const local = await frame().evaluate(async (name) => {
-            const root = await navigator.storage.getDirectory();
-            const folder = await root.getDirectoryHandle("user_uploaded_videos");
-            const data = await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer();
-            const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
-            return {
-              sha256: [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join(""),
-            };
-          }, recording.name);
           if (session === undefined) throw new Error("Firefox is not open");
           submitted = await submitDraft(session);
           if (`${submitted.fileName}.mp4` !== recording.name) {
@@ -353,9 +363,22 @@ export function opfsRun(server: DemoServer): Run {
               `the request names ${submitted.fileName}, the file is ${recording.name}`,
             );
           }
-          const uploaded = await serverUpload(server, page(), submitted.fileName);
-          if (uploaded.sha256 !== local.sha256 || uploaded.bytes !== recording.size) {
-            throw new Error(`the server kept ${JSON.stringify(uploaded)}, not ${local.sha256}`);
+          const { compressed } = await compressedUpload(server, page(), submitted);
+          // The whole recording went in: the host read it all from the module's storage.
+          if (compressed.report.inputBytes !== recording.size) {
+            throw new Error(
+              `the host compressed ${compressed.report.inputBytes} bytes of the ${recording.size} recorded`,
+            );
+          }
+          // Compressed into its folder on the device (not memory), and removed once uploaded.
+          const left = await keptCompressed(frame(), submitted.compressedPath);
+          if (left === null || left.length > 0) {
+            throw new Error(`${submitted.compressedPath} holds ${JSON.stringify(left)}`);
+          }
+          // The module keeps its own recording.
+          const kept = (await recordingFiles(frame())).find((file) => file.name === recording.name);
+          if (kept?.size !== recording.size) {
+            throw new Error(`the recording after the upload: ${JSON.stringify(kept)}`);
           }
         },
       },

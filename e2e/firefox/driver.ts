@@ -496,7 +496,8 @@ export interface CompressedUpload {
  * Waits for the host's upload of `sent` to end, and checks what it did: reports 1 and 2
  * holding the block, then 4 releasing it; the server keeps, byte for byte, the MP4 the host
  * compressed; and that file, fetched as a player would and read in Node, is an MP4 with its
- * index at the front, H.264 of at most 720 lines and AAC, as long as the recording.
+ * index at the front, H.264 of at most 720 lines and AAC, as long as the recording, and
+ * Firefox's player loads it from the server.
  */
 export async function compressedUpload(
   server: DemoServer,
@@ -571,6 +572,41 @@ export async function compressedUpload(
     throw new Error(
       `the stored file is ${JSON.stringify(facts)}; the host's report ${JSON.stringify(compressed.report)}`,
     );
+  }
+  // What a reviewed challenge plays: Firefox's own player takes the served file.
+  const played = await page.evaluate(
+    // No named helper inside: tsx would wrap it in a __name call the page does not have.
+    (url, waitMs) => {
+      const video = document.createElement("video");
+      video.muted = true;
+      return new Promise<{ width: number; height: number; duration: number } | string>(
+        (resolve) => {
+          video.addEventListener("loadeddata", () =>
+            resolve({
+              width: video.videoWidth,
+              height: video.videoHeight,
+              duration: video.duration,
+            }),
+          );
+          video.addEventListener("error", () => resolve(`error: ${video.error?.message ?? ""}`));
+          setTimeout(() => resolve(`no first frame in ${waitMs} ms`), waitMs);
+          video.src = url;
+        },
+      ).finally(() => {
+        video.removeAttribute("src");
+        video.load();
+      });
+    },
+    `/uploads/${sent.idChallenge}/${sent.fileName}.mp4`,
+    WAIT_MS,
+  );
+  if (
+    typeof played === "string" ||
+    played.width !== facts.video.width ||
+    played.height !== facts.video.height ||
+    Math.abs(played.duration - facts.duration) > 0.5
+  ) {
+    throw new Error(`Firefox's player on the stored file: ${JSON.stringify(played)}`);
   }
   return { compressed, uploaded, facts };
 }

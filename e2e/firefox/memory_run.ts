@@ -139,7 +139,7 @@ export function memoryRun(server: DemoServer, without: WithoutOpfs): Run {
         },
       },
       {
-        name: "Submit: the host reads the recording over the channel, compresses it in memory to an MP4 (H.264, AAC, index first), uploads it and reports 4",
+        name: "Submit: the host reads the recording over the channel, compresses it in memory to an MP4 (H.264, AAC, index first), uploads it and reports 4; Firefox plays the stored file",
         run: async () => {
           if (recorded === undefined) throw new Error("the draft was not played");
           await countReads(open());

@@ -334,7 +334,7 @@ export function opfsRun(server: DemoServer): Run {
         },
       },
       {
-        name: "Start Challenge records from the fake camera: Draft 1 with its thumbnail, View plays it, Submit names its WebM type; the host compresses it to an MP4 (H.264, AAC, index first) on the device, uploads it and reports 4",
+        name: "Start Challenge records from the fake camera: Draft 1 with its thumbnail, View plays it, Submit names its WebM type; the host compresses it to an MP4 (H.264, AAC, index first) on the device, uploads it and reports 4; Firefox plays the stored file",
         run: async () => {
           await recordDraft(frame());
           // Besides the recording kept for the submitted challenge.

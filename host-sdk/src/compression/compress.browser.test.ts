@@ -39,6 +39,15 @@ describe("compressRecording", () => {
     // What each engine records, and what it becomes.
     { file: "vp9_opus_480p.mp4", width: 640, height: 480, videoCopied: false, audio: "encoded" },
     { file: "vp8_opus_480p.webm", width: 640, height: 480, videoCopied: false, audio: "encoded" },
+    // Chromium's MediaRecorder with a timeslice: a fragmented MP4 whose metadata names only
+    // its first fragment's length, far less than its packets need.
+    {
+      file: "chromium_recorder_vp9_opus.mp4",
+      width: 640,
+      height: 480,
+      videoCopied: false,
+      audio: "encoded",
+    },
     { file: "h264_aac_480p.mp4", width: 640, height: 480, videoCopied: true, audio: "copied" },
     { file: "vp9_1080p_silent.webm", width: 1280, height: 720, videoCopied: false, audio: "none" },
     {

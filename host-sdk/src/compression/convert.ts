@@ -102,8 +102,17 @@ export async function convertRecording(
         input,
         output: written.output,
         tracks: "primary",
-        video: videoOptions(videoPlan),
-        audio: audioPlan === null ? { discard: true } : audioOptions(audioPlan),
+        video: { ...videoOptions(videoPlan), maximumPacketCount: await packetRoom(video) },
+        audio:
+          audio === null || audioPlan === null
+            ? { discard: true }
+            : {
+                ...audioOptions(audioPlan),
+                maximumPacketCount: await packetRoom(
+                  audio,
+                  audioPlan.action === "encode" ? await audio.getSampleRate() : undefined,
+                ),
+              },
         showWarnings: false,
       });
       if (!conversion.isValid || conversion.discardedTracks.length > 0) {
@@ -202,6 +211,23 @@ async function checkEncoders(plan: VideoPlan): Promise<void> {
       `this browser cannot encode H.264 video at ${width} × ${height}`,
     );
   }
+}
+
+/**
+ * Room for every packet in the index reserved at the front. mediabunny sizes it from the
+ * track's metadata duration, which a recorder's fragmented MP4 gives as its first fragment's
+ * alone; the packets are counted instead (a frame out per frame in; AAC has 1024 samples a
+ * packet), with mediabunny's own margin.
+ */
+async function packetRoom(
+  track: InputVideoTrack | InputAudioTrack,
+  aacSampleRate?: number,
+): Promise<number> {
+  const packets =
+    aacSampleRate === undefined
+      ? (await track.computePacketStats()).packetCount
+      : ((await track.computeDuration()) * aacSampleRate) / 1024;
+  return Math.ceil(1.5 * packets) + 64;
 }
 
 function videoOptions(plan: VideoPlan): ConversionVideoOptions {

@@ -66,10 +66,14 @@ async function main(): Promise<void> {
     });
     await runInChromium(outDir, module.dir, recordings);
     if (PROFILE_ONLY) return;
-    printCompression(await measureCompression());
-    printUploadResume(await measureUploadResume());
-    printUploadMemory(await measureUploadMemory());
-    printTargetSummary();
+    try {
+      printCompression(await measureCompression());
+      printUploadResume(await measureUploadResume());
+      printUploadMemory(await measureUploadMemory());
+    } finally {
+      // The targets measured so far, even when a later part failed.
+      printTargetSummary();
+    }
   } finally {
     await Promise.all([module.remove(), rm(outDir, { recursive: true, force: true })]);
   }

@@ -51,9 +51,9 @@ const sha256Of = (path: string): Promise<string> =>
 /**
  * The server double's tus endpoint, over @tus/server with its file store in the upload store's
  * folder. A finished upload is hashed, moved to a name of the store's and kept there as the
- * challenge's upload (served at /uploads/..., listed, reviewed). Everything a refusal depends on (origin, token,
- * a free receiving slot) is checked before the request reaches the tus server, so no byte of
- * a refused request is stored.
+ * challenge's upload (served at /uploads/..., listed, reviewed). Everything a refusal depends
+ * on (origin, token, a free receiving slot) is checked before the request reaches the tus
+ * server, so no byte of a refused request is stored.
  */
 export function createTusUploads(options: TusUploadOptions): TusUploads {
   const { store } = options;

@@ -261,6 +261,11 @@ interface WrittenOutput {
   discard(): Promise<void>;
 }
 
+/** The conversion finalizes the output itself when it runs to the end; a second call only warns. */
+async function finalizeOnce(output: Output): Promise<void> {
+  if (output.state !== "finalized") await output.finalize();
+}
+
 async function openOutput(target: CompressionOutput): Promise<WrittenOutput> {
   if (target.kind === "memory") {
     const buffer = new BufferTarget();
@@ -271,7 +276,7 @@ async function openOutput(target: CompressionOutput): Promise<WrittenOutput> {
     return {
       output,
       finish: async () => {
-        await output.finalize();
+        await finalizeOnce(output);
         if (buffer.buffer === null)
           throw new CompressionError("failed", "the output was not written");
         return new Blob([buffer.buffer], { type: "video/mp4" });
@@ -293,8 +298,14 @@ async function openOutput(target: CompressionOutput): Promise<WrittenOutput> {
       `the compressed file cannot be created: ${messageOf(error)}`,
     );
   }
-  // The writable takes positioned writes, the shape mediabunny's chunks already have.
-  const stream = writable as unknown as WritableStream<StreamTargetChunk>;
+  // mediabunny locks the stream it writes to; the file's own writable stays ours, so a
+  // discard can abort it (and so remove the file) whatever state the output is in.
+  const file = writable;
+  const stream = new WritableStream<StreamTargetChunk>({
+    write: (chunk) => file.write({ type: "write", position: chunk.position, data: chunk.data }),
+    close: () => file.close(),
+    abort: (reason: unknown) => file.abort(reason),
+  });
   const output = new Output({
     format: new Mp4OutputFormat({ fastStart: "reserve" }),
     target: new StreamTarget(stream, { chunked: true, chunkSize: 1 << 20 }),
@@ -304,7 +315,7 @@ async function openOutput(target: CompressionOutput): Promise<WrittenOutput> {
     finish: async () => {
       try {
         // Finalizing closes the writable, which commits the file.
-        await output.finalize();
+        await finalizeOnce(output);
       } catch (error) {
         throw new CompressionError(
           "storage_failed",

@@ -1,8 +1,9 @@
 // host-sdk as a host team gets it: packed, installed from the tarball into a folder of its own,
-// and bundled into a page that imports nothing but the installed package. That page drives the
-// real module through start-up and reads back the recording the module asks it to upload.
+// and bundled by Vite into a page that imports nothing but the installed package. That page drives
+// the real module through start-up, reads back the recording the module asks it to upload, and
+// compresses a recording with the package's worker, found where the host's own build put it.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -11,6 +12,7 @@ import type { Frame } from "@playwright/test";
 import type {} from "../src/inspector.ts";
 import { build } from "vite";
 import { startDemoServer, type DemoServer } from "../demo/server/server.ts";
+import type { CompressionReport, VideoFileFacts } from "../host-sdk/src/index.ts";
 import { expect, test } from "@playwright/test";
 
 const run = promisify(execFile);
@@ -24,15 +26,24 @@ const FILE_NAME = `${ID}_1700000000000`;
 // Over one 1 MB chunk, so a read over the channel takes two calls after the first byte.
 const SIZE = 1_300_000;
 const DAY = 86_400_000;
+// A recording as Chromium's MediaRecorder writes it (VP9 / Opus): re-encoded to H.264 and AAC.
+const RECORDING = "chromium_recorder_vp9_opus.mp4";
 
 // The host page, written against the installed package only. The typed replies are checked by
 // the compiler (`""`), and a wrong argument must not compile.
 const PAGE = `
 import {
+  compressRecording,
+  compressedVideoPlace,
   createVideoChallengesHost,
+  describeVideoFile,
   HostCallError,
+  openCompressedVideo,
   readRecording,
+  removeCompressedVideo,
+  type CompressionReport,
   type UploadRequest,
+  type VideoFileFacts,
 } from "${PACKAGE}";
 
 interface Read {
@@ -73,6 +84,33 @@ host.onStartVideoUploadService(async (request) => {
   return [];
 });
 
+interface Compressed {
+  report: CompressionReport;
+  facts: VideoFileFacts;
+  /** The file was in compressed_videos, and removed. */
+  kept: boolean;
+  removed: boolean;
+}
+
+/**
+ * A served recording compressed with the package's own worker (its URL as this page's
+ * bundler resolved it) into the request's place in compressed_videos, then removed.
+ */
+async function compressServed(path: string, request: UploadRequest): Promise<Compressed> {
+  const recording = await (await fetch(path)).blob();
+  const output = await compressedVideoPlace(request);
+  const progress: number[] = [];
+  const { file, report } = await compressRecording({
+    recording,
+    ...(output === undefined ? {} : { output }),
+    onProgress: (fraction) => progress.push(fraction),
+  });
+  if (progress.length === 0) throw new Error("no progress was reported");
+  const facts = await describeVideoFile(file);
+  const kept = (await openCompressedVideo(request))?.size === file.size;
+  return { report, facts, kept, removed: await removeCompressedVideo(request) };
+}
+
 async function startUp(): Promise<""[]> {
   const replies: ""[] = [];
   replies.push(await host.init({ base_url: new URL("/api/", location.href).href }));
@@ -99,10 +137,11 @@ declare global {
       requests: UploadRequest[];
       reads: Read[];
       failures: string[];
+      compressServed: typeof compressServed;
     };
   }
 }
-window.hostSdkPage = { started: startUp(), requests, reads, failures };
+window.hostSdkPage = { started: startUp(), requests, reads, failures, compressServed };
 `;
 
 /** What the page hands the test, as the test sees it. */
@@ -111,6 +150,10 @@ interface HostSdkPage {
   requests: Record<string, unknown>[];
   reads: { via: string; type: string; size: number; sha256: string }[];
   failures: string[];
+  compressServed(
+    path: string,
+    request: Record<string, unknown>,
+  ): Promise<{ report: CompressionReport; facts: VideoFileFacts; kept: boolean; removed: boolean }>;
 }
 
 declare global {
@@ -164,6 +207,13 @@ async function buildSite(): Promise<Site> {
   // The page compiles against the package's own .d.ts.
   await run(process.execPath, [resolve(REPO, "node_modules/typescript/bin/tsc"), "-p", consumer]);
 
+  // A host team's app build: its own page beside the package's worker and encoder chunks.
+  await writeFile(
+    join(consumer, "index.html"),
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Host SDK package</title>` +
+      `</head><body><main><h1>A host of the packed SDK</h1></main>` +
+      `<script type="module" src="./page.ts"></script></body></html>`,
+  );
   await build({
     configFile: false,
     root: consumer,
@@ -172,23 +222,27 @@ async function buildSite(): Promise<Site> {
       outDir: join(consumer, "out"),
       emptyOutDir: true,
       minify: false,
-      lib: { entry: join(consumer, "page.ts"), formats: ["es"], fileName: "page" },
     },
   });
-  const script = await readFile(join(consumer, "out/page.js"), "utf8");
 
-  // The module's build as it is, beside a host page of our own.
+  // The module's build as it is, the host's page and its chunks among the module's assets
+  // (the server double serves /assets/ and /module/), and a recording to compress.
   const site = join(folder, "site");
-  await mkdir(site);
+  const assets = join(site, "assets");
+  await mkdir(assets, { recursive: true });
   for (const entry of await readdir(DIST)) {
-    if (!entry.startsWith("index.html")) await symlink(join(DIST, entry), join(site, entry));
+    if (!entry.startsWith("index.html") && entry !== "assets") {
+      await symlink(join(DIST, entry), join(site, entry));
+    }
   }
-  await writeFile(
-    join(site, "index.html"),
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Host SDK package</title>` +
-      `</head><body><main><h1>A host of the packed SDK</h1></main>` +
-      `<script type="module">${script}</script></body></html>`,
-  );
+  for (const [from, entries] of [
+    [join(DIST, "assets"), await readdir(join(DIST, "assets"))],
+    [join(consumer, "out/assets"), await readdir(join(consumer, "out/assets"))],
+  ] as const) {
+    for (const entry of entries) await symlink(join(from, entry), join(assets, entry));
+  }
+  await copyFile(join(consumer, "out/index.html"), join(site, "index.html"));
+  await copyFile(join(SDK_DIR, "test_media", RECORDING), join(assets, RECORDING));
   const server = await startDemoServer({ port: 0, testHooks: true, distDir: site });
   return { server, folder, tarball, packedFiles: pack.files.map((file) => file.path) };
 }
@@ -279,7 +333,7 @@ test("the packed host-sdk: the tarball holds the build alone", async () => {
   expect(site.packedFiles.filter((path) => path.includes(".test."))).toEqual([]);
 });
 
-test("a page that uses only the installed host-sdk starts the module, syncs, and reads the recording it is asked to upload", async ({
+test("a page that uses only the installed host-sdk starts the module, syncs, reads the recording it is asked to upload, and compresses one with the package's worker", async ({
   page,
 }) => {
   const response = await fetch(`${site.server.url}/__demo/fixture`, {
@@ -331,6 +385,19 @@ test("a page that uses only the installed host-sdk starts the module, syncs, and
     { via: "channel", type: "video/webm", size: SIZE, sha256 },
     { via: "auto", type: "video/webm", size: SIZE, sha256 },
   ]);
+
+  // The package's compression, its worker and the bundled AAC encoder found by the host's
+  // own build, into the request's place in compressed_videos.
+  const compressed = await page.evaluate(
+    ([path, request]) => window.hostSdkPage.compressServed(path, request),
+    [`/assets/${RECORDING}`, state.requests[0] ?? {}] as const,
+  );
+  expect(compressed).toMatchObject({
+    kept: true,
+    removed: true,
+    report: { video: { codec: "avc", copied: false }, audio: { codec: "aac", copied: false } },
+    facts: { indexAtFront: true, video: { codec: "avc", height: 480 }, audio: { codec: "aac" } },
+  });
 
   // The host page's own part; the module's screens have their checks in their own tests.
   const axe = await new AxeBuilder({ page }).exclude("iframe").analyze();

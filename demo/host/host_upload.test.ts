@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { retryAfterSeconds } from "./host_upload";
+import { retryAfterSeconds, sha256Hex } from "./host_upload";
 
 describe("the wait a busy server asks for", () => {
   const now = Date.parse("2026-01-01T00:00:00Z");
@@ -15,5 +15,14 @@ describe("the wait a busy server asks for", () => {
     ["a negative number", "-4", 5],
   ])("%s: %s → %i s", (_case, header, seconds) => {
     expect(retryAfterSeconds(header, now)).toBe(seconds);
+  });
+});
+
+describe("the compressed file's SHA-256", () => {
+  it.each([
+    ["empty", "", "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"],
+    ["abc", "abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
+  ])("%s → its lowercase hex digest", async (_case, text, hex) => {
+    expect(await sha256Hex(new Blob([text]))).toBe(hex);
   });
 });

@@ -208,8 +208,11 @@ test.describe("a module whose browser keeps no files for it (the recordings in m
       bytes: number;
       sha256: string;
     }[];
+    // The host compressed what the module recorded (not the stale file) and uploaded that.
+    const compressed = await page.evaluate(() => window.demoHost.lastCompressed);
+    expect(compressed?.report.inputBytes).toBe((recorded as { bytes: number }).bytes);
     expect(uploads.map((u) => [u.file_name, u.bytes, u.sha256])).toEqual([
-      [fileName, (recorded as { bytes: number }).bytes, (recorded as { sha256: string }).sha256],
+      [fileName, compressed?.bytes, compressed?.sha256],
     ]);
   });
 });

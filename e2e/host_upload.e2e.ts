@@ -274,10 +274,8 @@ test.describe("the demo host uploads a submitted recording", () => {
       expect(await uploads(demo.url)).toEqual([]);
       await expect(page.locator("#upload-status")).toContainText(status);
       await expect.poll(() => savedState(host)).toBe(expected.at(-1)?.[0]);
-      // A failed compression leaves no partial file behind.
-      if (expected.at(-1)?.[0] === 3) {
-        expect(await compressedFileExists(page, `${FILE_NAME}.mp4`)).toBe(false);
-      }
+      // A failed compression leaves no partial file behind, a failed upload no orphan.
+      expect(await compressedFileExists(page, `${FILE_NAME}.mp4`)).toBe(false);
     });
   }
 

@@ -362,6 +362,8 @@ async function uploadCompressed(
     lastUploadBytesSent = result.bytesSent;
   } catch (error) {
     clearPendingUpload();
+    // Nothing resumes this upload now: a new submission compresses the recording again.
+    if (keep) await removeCompressedVideo(request);
     uploadStatus.textContent = `Upload of ${name} failed: ${reason(error)}`;
     log.note(uploadStatus.textContent);
     await reportUpload(request, 5, false);

@@ -3,23 +3,15 @@
  * own and serves it on localhost, with media files from the temp folder under /media/<name>.
  */
 import { createReadStream } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, normalize, resolve } from "node:path";
 import { build } from "vite";
+import { contentTypeOf, sendBuiltFile } from "./built_files.ts";
 
 const root = resolve(import.meta.dirname, "..");
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-  ".css": "text/css",
-  ".mp4": "video/mp4",
-  ".webm": "video/webm",
-};
 
 export interface PipelinePage {
   /** The page's URL. */
@@ -56,7 +48,7 @@ export async function servePipelinePage(media: Record<string, string> = {}): Pro
       stat(mediaPath).then(
         (facts) => {
           response.writeHead(200, {
-            "content-type": TYPES[extname(mediaPath)] ?? "application/octet-stream",
+            "content-type": contentTypeOf(mediaPath),
             "content-length": String(facts.size),
           });
           createReadStream(mediaPath).pipe(response);
@@ -65,18 +57,7 @@ export async function servePipelinePage(media: Record<string, string> = {}): Pro
       );
       return;
     }
-    const file = join(outDir, path);
-    if (!file.startsWith(outDir)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
+    sendBuiltFile(outDir, path, response);
   });
   await new Promise<void>((done) => server.listen(0, "localhost", done));
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;

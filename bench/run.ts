@@ -5,11 +5,11 @@
  * then prints the figures measured side by side in that one run, each target with whether it
  * is met, and all the targets again at the end.
  */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, normalize, resolve } from "node:path";
 import { chromium, type Page } from "playwright";
 import { build } from "vite";
 import { chromiumPath } from "../tools/chromium_path.ts";
@@ -34,17 +34,11 @@ import { printTargetSummary, target } from "./targets.ts";
 import { measureUploadMemory, printUploadMemory } from "./upload_memory.ts";
 import { measureUploadResume, printUploadResume } from "./upload_resume.ts";
 import { printWorkerProfile, profileSyncWorker } from "./worker_profile.ts";
+import { sendBuiltFile } from "./built_files.ts";
 
 const root = resolve(import.meta.dirname, "..");
 /** `npm run bench -- --profile-only`: the database worker's CPU profile alone. */
 const PROFILE_ONLY = process.argv.includes("--profile-only");
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".wasm": "application/wasm",
-  ".css": "text/css",
-};
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "vc-bench-page-"));
@@ -86,18 +80,7 @@ async function runInChromium(
 ): Promise<void> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(outDir, path.endsWith("/") ? `${path}index.html` : path);
-    if (!file.startsWith(outDir)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
+    sendBuiltFile(outDir, path.endsWith("/") ? `${path}index.html` : path, response);
   });
   await new Promise<void>((done) => server.listen(0, "localhost", done));
   const url = `http://localhost:${(server.address() as AddressInfo).port}/bench/page/`;

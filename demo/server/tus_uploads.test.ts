@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { uploadResumable } from "../../host-sdk/src/upload";
-import type { UploadRequest } from "../../host-sdk/src";
 import { startDemoServer, type DemoServer } from "./server";
 import { holdSlots } from "./test_support/hold_slots";
+import { uploadRequestFor } from "./test_support/upload_request";
 import { createTusUploads, TUS_PATH } from "./tus_uploads";
 import { MAX_CONCURRENT_UPLOADS, RETRY_AFTER_SECONDS, UploadStore } from "./uploads";
 
@@ -31,19 +31,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await fetch(`${server.url}/__demo/reset`, { method: "POST" });
-});
-
-const requestFor = (id: number, fileName: string): UploadRequest => ({
-  video: {
-    id_challenge: id,
-    file_name: fileName,
-    duration: 1000,
-    state: 1,
-    isLastTriedVideo: 1,
-    created_at: 1_700_000_000_000,
-  },
-  video_path: "/user_uploaded_videos",
-  compressed_video_path: "/compressed_videos",
 });
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -70,7 +57,7 @@ describe("the resumable (tus) upload endpoint", () => {
     const result = await uploadResumable({
       endpoint: `${server.url}${TUS_PATH}`,
       accessToken: TOKEN,
-      request: requestFor(1, "1_1700000000000"),
+      request: uploadRequestFor(1, "1_1700000000000"),
       file: bytes,
       onProgress: (sent) => progress.push(sent),
     });
@@ -191,7 +178,7 @@ describe("the resumable (tus) upload endpoint", () => {
       const done = uploadResumable({
         endpoint: `${server.url}${TUS_PATH}`,
         accessToken: TOKEN,
-        request: requestFor(6, "6_1"),
+        request: uploadRequestFor(6, "6_1"),
         file: Buffer.from([6, 6]),
         onBusy: (seconds) => {
           waits.push(seconds);
@@ -216,7 +203,7 @@ describe("the resumable (tus) upload endpoint", () => {
     const result = await uploadResumable({
       endpoint: `${server.url}${TUS_PATH}`,
       accessToken: TOKEN,
-      request: requestFor(2, "2_1"),
+      request: uploadRequestFor(2, "2_1"),
       file: bytes,
       retryDelays: [0, 200, 500],
     });
@@ -249,7 +236,7 @@ describe("the resumable (tus) upload endpoint", () => {
           uploadResumable({
             endpoint: `${base}${TUS_PATH}`,
             accessToken: TOKEN,
-            request: requestFor(3, `3_${size}`),
+            request: uploadRequestFor(3, `3_${size}`),
             file: Buffer.alloc(size),
             retryDelays: [],
           }).then(

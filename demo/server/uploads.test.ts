@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { uploadResumable } from "../../host-sdk/src/upload";
 import type { Fixture } from "./fixture";
 import { startDemoServer, type DemoServer } from "./server";
+import { uploadRequestFor } from "./test_support/upload_request";
 import { TUS_PATH } from "./tus_uploads";
 import {
   DEMO_REVIEW,
@@ -67,18 +68,7 @@ const upload = (id: number, fileName: string, bytes: Uint8Array, url = base) =>
   uploadResumable({
     endpoint: `${url}${TUS_PATH}`,
     accessToken: TOKEN,
-    request: {
-      video: {
-        id_challenge: id,
-        file_name: fileName,
-        duration: 1000,
-        state: 1,
-        isLastTriedVideo: 1,
-        created_at: 1_700_000_000_000,
-      },
-      video_path: "/user_uploaded_videos",
-      compressed_video_path: "/compressed_videos",
-    },
+    request: uploadRequestFor(id, fileName),
     // The node build of the tus client takes a Buffer, not any byte array.
     file: Buffer.from(bytes),
     retryDelays: [],

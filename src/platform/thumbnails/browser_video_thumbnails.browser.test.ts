@@ -3,11 +3,15 @@ import { DocumentsError } from "../documents/contract";
 import { createOpfsDocuments } from "../documents/opfs_documents";
 import clipUrl from "../player/fixtures/clip_320x180_4s.mp4?url";
 import { createBrowserVideoThumbnails } from "./browser_video_thumbnails";
+import fragmentedUrl from "./fixtures/clip_fragmented.mp4?url";
+import indexLastUrl from "./fixtures/clip_index_last.mp4?url";
 
 const documents = createOpfsDocuments();
 const thumbnails = createBrowserVideoThumbnails(documents);
 const VIDEOS = "/thumbnail_test_videos";
 const PICTURES = "/thumbnail_test_pictures";
+/** A start small enough that every file here is longer. */
+const PREFIX = 32 << 10;
 
 /** A WebM as MediaRecorder makes it: no length in its header. */
 async function recordedWebm(): Promise<Blob> {
@@ -43,6 +47,9 @@ beforeAll(async () => {
   await documents.writeFile(`${VIDEOS}/7_1.mp4`, await (await fetch(clipUrl)).blob());
   await documents.writeFile(`${VIDEOS}/7_2.mp4`, new Blob(["not a video"]));
   await documents.writeFile(`${VIDEOS}/7_3.mp4`, await recordedWebm());
+  await documents.writeFile(`${VIDEOS}/7_4.mp4`, await (await fetch(indexLastUrl)).blob());
+  await documents.writeFile(`${VIDEOS}/7_6.mp4`, await (await fetch(fragmentedUrl)).blob());
+  await documents.writeFile(`${VIDEOS}/7_5.mp4`, new Blob([new Uint8Array(PREFIX * 3).fill(9)]));
 });
 
 afterAll(async () => {
@@ -117,5 +124,55 @@ describe("browser video thumbnails", () => {
     { name: "a missing file", path: `${VIDEOS}/7_9.mp4` },
   ])("has no length for $name", async ({ path }) => {
     expect(await thumbnails.readDuration(path)).toBeNull();
+  });
+
+  describe("a file longer than the start it is first read from", () => {
+    const fromStart = createBrowserVideoThumbnails(documents, { prefixBytes: PREFIX });
+
+    /** The sizes of the Blobs the engine was handed while `run` ran. */
+    async function handedSizes(run: () => Promise<unknown>): Promise<number[]> {
+      const sizes: number[] = [];
+      const original = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (media: Blob | MediaSource) => {
+        if (media instanceof Blob) sizes.push(media.size);
+        return original(media);
+      };
+      try {
+        await run().catch(() => undefined);
+      } finally {
+        URL.createObjectURL = original;
+      }
+      return sizes;
+    }
+
+    test.each([
+      {
+        name: "a fragmented MP4 as recorders write it: its first frame from its start alone",
+        file: "7_6",
+        picture: { width: 250, height: 141 },
+        reads: () => [PREFIX],
+      },
+      {
+        name: "an MP4 whose index comes last: read whole after its start fails",
+        file: "7_4",
+        picture: { width: 250, height: 141 },
+        reads: (size: number) => [PREFIX, size],
+      },
+    ])("$name", async ({ file, picture: size, reads }) => {
+      const video = await documents.getFile(`${VIDEOS}/${file}.mp4`);
+      expect(video.size).toBeGreaterThan(PREFIX);
+      let path = "";
+      const sizes = await handedSizes(async () => {
+        path = await fromStart.writeThumbnail(`${VIDEOS}/${file}.mp4`, PICTURES, 250);
+      });
+      expect(sizes).toEqual(reads(video.size));
+      expect(await picture(path)).toEqual({ type: "image/png", ...size, lit: true });
+    });
+
+    test("a long file that is no video fails both ways and gets no picture", async () => {
+      await expect(fromStart.writeThumbnail(`${VIDEOS}/7_5.mp4`, PICTURES, 250)).rejects.toThrow();
+      const missing = await documents.getFile(`${PICTURES}/7_5.png`).catch((e: unknown) => e);
+      expect((missing as DocumentsError).kind).toBe("notFound");
+    });
   });
 });

@@ -1,10 +1,32 @@
 import type { DocumentsDirectory } from "../documents/contract";
 import { baseName, type VideoThumbnails } from "./contract";
 
+export interface BrowserVideoThumbnailsOptions {
+  /**
+   * A longer file is first read from its start alone: a recorder's file (fragmented MP4,
+   * WebM) holds its first frame there, and the engine then need not walk every fragment of a
+   * long recording. A file that needs its end (an index written last) is read whole after.
+   */
+  prefixBytes?: number;
+}
+
+export const THUMBNAIL_PREFIX_BYTES = 2 << 20;
+
+/** How long a file's start may take to show its first frame before the whole file is read. */
+export const PREFIX_WAIT_MS = 3_000;
+
 /** Thumbnails drawn from a hidden `<video>` on a canvas, lengths read from its metadata. */
-export function createBrowserVideoThumbnails(documents: DocumentsDirectory): VideoThumbnails {
-  const withVideo = async <T>(path: string, read: (video: HTMLVideoElement) => Promise<T>) => {
-    const url = URL.createObjectURL(await documents.getFile(path));
+export function createBrowserVideoThumbnails(
+  documents: DocumentsDirectory,
+  options: BrowserVideoThumbnailsOptions = {},
+): VideoThumbnails {
+  const prefixBytes = options.prefixBytes ?? THUMBNAIL_PREFIX_BYTES;
+  const withVideo = async <T>(
+    media: Blob,
+    read: (video: HTMLVideoElement) => Promise<T>,
+    waitMs?: number,
+  ) => {
+    const url = URL.createObjectURL(media);
     const video = document.createElement("video");
     video.muted = true;
     video.playsInline = true;
@@ -21,11 +43,20 @@ export function createBrowserVideoThumbnails(documents: DocumentsDirectory): Vid
     });
     video.setAttribute("aria-hidden", "true");
     document.body.append(video);
+    // The wait covers opening the file and decoding its first frame, the part a file that
+    // needs bytes it lacks may never finish; what comes after has its own waits.
+    const giveUp = new AbortController();
+    const timer = waitMs === undefined ? undefined : setTimeout(() => giveUp.abort(), waitMs);
     try {
       video.src = url;
-      await event(video, "loadedmetadata");
+      await event(video, "loadedmetadata", giveUp.signal);
+      if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+        await event(video, "loadeddata", giveUp.signal);
+      }
+      clearTimeout(timer);
       return await read(video);
     } finally {
+      clearTimeout(timer);
       video.removeAttribute("src");
       video.load();
       video.remove();
@@ -35,7 +66,7 @@ export function createBrowserVideoThumbnails(documents: DocumentsDirectory): Vid
 
   return {
     writeThumbnail: async (videoPath, directory, maxWidth) => {
-      const picture = await withVideo(videoPath, async (video) => {
+      const drawFirstFrame = async (video: HTMLVideoElement) => {
         await decodedFrameAtStart(video);
         const scale = Math.min(1, maxWidth / video.videoWidth);
         const canvas = document.createElement("canvas");
@@ -51,14 +82,23 @@ export function createBrowserVideoThumbnails(documents: DocumentsDirectory): Vid
             "image/png",
           ),
         );
-      });
+      };
+      const file = await documents.getFile(videoPath);
+      const picture =
+        file.size > prefixBytes
+          ? await withVideo(
+              file.slice(0, prefixBytes, file.type),
+              drawFirstFrame,
+              PREFIX_WAIT_MS,
+            ).catch(() => withVideo(file, drawFirstFrame))
+          : await withVideo(file, drawFirstFrame);
       const path = `${directory}/${baseName(videoPath)}.png`;
       await documents.writeFile(path, picture);
       return path;
     },
     readDuration: async (videoPath) => {
       try {
-        return await withVideo(videoPath, async (video) => {
+        return await withVideo(await documents.getFile(videoPath), async (video) => {
           // A recording cut off mid-way (or a WebM from MediaRecorder) has no length in its
           // header: a seek far past the end makes the engine find it.
           if (!Number.isFinite(video.duration)) {
@@ -104,17 +144,36 @@ async function decodedFrameAtStart(video: HTMLVideoElement): Promise<void> {
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await event(video, "loadeddata");
 }
 
-function event(video: HTMLVideoElement, name: "loadedmetadata" | "loadeddata" | "seeked") {
+/** The event, or a rejection on the element's error or when `signal` gives up waiting. */
+function event(
+  video: HTMLVideoElement,
+  name: "loadedmetadata" | "loadeddata" | "seeked",
+  signal?: AbortSignal,
+) {
   return new Promise<void>((resolve, reject) => {
-    const done = () => {
+    const stop = () => {
+      video.removeEventListener(name, done);
       video.removeEventListener("error", failed);
+      signal?.removeEventListener("abort", gaveUp);
+    };
+    const done = () => {
+      stop();
       resolve();
     };
     const failed = () => {
-      video.removeEventListener(name, done);
+      stop();
       reject(new Error(`The video could not be read: ${video.error?.message ?? "unknown error"}`));
     };
+    const gaveUp = () => {
+      stop();
+      reject(new Error("The video took too long to read"));
+    };
+    if (signal?.aborted === true) {
+      gaveUp();
+      return;
+    }
     video.addEventListener(name, done, { once: true });
     video.addEventListener("error", failed, { once: true });
+    signal?.addEventListener("abort", gaveUp, { once: true });
   });
 }

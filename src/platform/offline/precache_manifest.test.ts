@@ -103,6 +103,46 @@ describe("the module's offline copy", () => {
     expect(version(hostChanged)).toBe(base);
   });
 
+  it("leaves out the chunks only the host's workers import; keeps what a module worker imports too", () => {
+    const files = bundle();
+    // The host page starts a worker whose script imports a chunk of its own by name.
+    files["assets/host-FFFF6666.js"] = chunk("assets/host-FFFF6666.js", {
+      facadeModuleId: "/repo/index.html",
+      isEntry: true,
+      imports: ["assets/shared-BBBB2222.js"],
+      viteMetadata: {
+        importedCss: new Set(["assets/host-GGGG7777.css"]),
+        importedAssets: new Set(["module/assets/compression_worker-LLLL2222.js"]),
+      },
+    });
+    files["module/assets/compression_worker-LLLL2222.js"] = asset(
+      "module/assets/compression_worker-LLLL2222.js",
+      'import("./aac_encoder-MMMM3333.js"); import("./codecs-NNNN4444.js");',
+    );
+    files["module/assets/aac_encoder-MMMM3333.js"] = asset("module/assets/aac_encoder-MMMM3333.js");
+    files["module/assets/codecs-NNNN4444.js"] = asset("module/assets/codecs-NNNN4444.js");
+    // The module's own worker, recorded by its page, imports the shared one too.
+    files["assets/module-AAAA1111.js"] = chunk("assets/module-AAAA1111.js", {
+      facadeModuleId: "/repo/module/index.html",
+      isEntry: true,
+      imports: ["assets/shared-BBBB2222.js"],
+      dynamicImports: ["assets/player-CCCC3333.js"],
+      viteMetadata: {
+        importedCss: new Set(["assets/module-DDDD4444.css"]),
+        importedAssets: new Set(["assets/sqlite_worker-HHHH8888.js"]),
+      },
+    });
+    files["assets/sqlite_worker-HHHH8888.js"] = asset(
+      "assets/sqlite_worker-HHHH8888.js",
+      new TextEncoder().encode('import "../module/assets/codecs-NNNN4444.js";'),
+    );
+    const kept = precacheManifest(input(files)).files;
+    expect(kept).not.toContain("/module/assets/compression_worker-LLLL2222.js");
+    expect(kept).not.toContain("/module/assets/aac_encoder-MMMM3333.js");
+    expect(kept).toContain("/module/assets/codecs-NNNN4444.js");
+    expect(kept).toContain("/assets/sqlite_worker-HHHH8888.js");
+  });
+
   it("follows the build's base URL", () => {
     const manifest = precacheManifest({ ...input(bundle()), base: "/challenges/" });
     expect(manifest.page).toBe("/challenges/module/");

@@ -36,13 +36,30 @@ export interface ManifestInput {
   digest: (text: string) => string;
 }
 
-/** Files another page (the demo host) alone loads; they stay out of the module's copy. */
+const baseNameOf = (fileName: string) => fileName.slice(fileName.lastIndexOf("/") + 1);
+
+/** The bundle files a worker script names: its own chunks, which it imports by URL. */
+function namedIn(source: string, bundle: ManifestInput["bundle"]): string[] {
+  return Object.keys(bundle).filter((name) => {
+    const base = baseNameOf(name);
+    return /-[\w-]{8,}\.\w+$/.test(base) && source.includes(base);
+  });
+}
+
+/** The files an entry loads: its chunk graph, and what the worker scripts in it name. */
 function reachableFrom(bundle: ManifestInput["bundle"], entry: string): Set<string> {
   const seen = new Set<string>();
   const visit = (fileName: string): void => {
     if (seen.has(fileName)) return;
     seen.add(fileName);
     const file = bundle[fileName];
+    if (file?.type === "asset") {
+      if (!fileName.endsWith(".js")) return;
+      const source =
+        typeof file.source === "string" ? file.source : new TextDecoder().decode(file.source);
+      for (const next of namedIn(source, bundle)) visit(next);
+      return;
+    }
     if (file?.type !== "chunk") return;
     for (const next of [...file.imports, ...file.dynamicImports]) visit(next);
     for (const next of file.viteMetadata?.importedCss ?? []) visit(next);
@@ -54,8 +71,9 @@ function reachableFrom(bundle: ManifestInput["bundle"], entry: string): Set<stri
 
 /**
  * The module's offline copy: every output file but pages, source maps, build records and
- * what only other entries (the host page) load. Worker scripts, the wasm and artwork that no chunk records
- * are kept as well, since their loaders are not in the chunk graph.
+ * what only other entries (the host page) load, their workers' own chunks included. Worker
+ * scripts, the wasm and artwork that no chunk records are kept as well, since their loaders
+ * are not in the chunk graph.
  */
 export function precacheManifest(input: ManifestInput): PrecacheManifest {
   const { bundle, base } = input;

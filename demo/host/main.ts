@@ -23,6 +23,7 @@ import {
   type TokenArgs,
   type UploadRequest,
 } from "../../host-sdk/src";
+import { COLOUR_KEYS } from "../../host-sdk/src/protocol";
 import { CallLog, type LogEntry } from "./call_log";
 import type {
   DemoHostApi,
@@ -99,14 +100,6 @@ const fireAndLog = (promise: Promise<unknown>): void => {
 };
 
 // --- what the host sends ---------------------------------------------------------------------
-
-const COLOUR_KEYS = [
-  "primaryColor",
-  "primaryColorDark",
-  "accentColor",
-  "background",
-  "secondaryColor",
-] as const;
 
 function initArgs(pending?: PendingUpload): InitArgs {
   const args: InitArgs = { base_url: input("base-url").value };

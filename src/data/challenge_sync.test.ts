@@ -1,19 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { installPlatform } from "../app_platform";
 import { createEventBus } from "../event_bus";
 import { MirrorChanged } from "../mirror_changed";
 import { fetchFormPoster } from "../platform/http/fetch_form_poster";
-import { createMemoryPreferences } from "../platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "../platform/sqlite/in_memory_sqlite_opener";
+import { resetModuleState } from "../testing/reset_module_state";
 import { startTestHttpServer, type TestHttpServer } from "../testing/test_http_server";
 import { JsonFormatError, type JsonObject } from "../generated/json/json_convert";
 import { loadSqlite3 } from "../platform/sqlite/load_sqlite3";
 import { ChallengeSync, SyncFailedError } from "./challenge_sync";
 import { AppDatabase, DATABASE_FILE_NAME } from "./local/app_database";
 import { SyncDao } from "./local/dao/sync_dao";
-import { SharedPref } from "./local/shared_pref";
 import { dumpAll, freshDatabase, TABLES } from "./local/test_database";
-import { ApiEndPoints } from "./remote/api_end_points";
 
 let server: TestHttpServer;
 let body = "";
@@ -25,13 +22,11 @@ afterAll(() => server.close());
 
 const opener = createInMemorySqliteOpener();
 
+// The shared set-up has already reset the module; this adds the real HTTP client and server.
 beforeEach(async () => {
   opener.reset();
+  resetModuleState({ baseUrl: server.origin, platform: { http: fetchFormPoster } });
   await freshDatabase(opener);
-  installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
-  SharedPref.resetForTesting();
-  ApiEndPoints.BASE_URL = server.origin;
-  ChallengeSync.resetForTesting();
   server.answer = () => ({ status: 200, body });
 });
 

@@ -90,21 +90,33 @@ describe("fresh create", () => {
   });
 });
 
+/**
+ * Writes a version-1 file: every table as now but `user_saved_videos` as it was then (plus
+ * `extraColumns`), with `insert` run after.
+ */
+async function version1File(extraColumns: string, insert: string) {
+  const raw = await opener.database(DATABASE_FILE_NAME);
+  raw.exec(
+    [
+      Categories.getCreateQuery(),
+      MappingChallengesEvaluation.getCreateQuery(),
+      ParamScores.getCreateQuery(),
+      UserChallenges.getCreateQuery(),
+      "CREATE TABLE user_saved_videos (id_challenge INTEGER, file_name TEXT, duration INTEGER, " +
+        `created_at INTEGER, ${extraColumns}PRIMARY KEY (id_challenge, file_name))`,
+      FeedBacks.getCreateQuery(),
+      insert,
+      "PRAGMA user_version = 1",
+    ].join(";"),
+  );
+  return raw;
+}
+
 describe("upgrade from version 1", () => {
   test("adds state and isLastTriedVideo, both 0 on the old rows, keeping them", async () => {
-    const raw = await opener.database(DATABASE_FILE_NAME);
-    raw.exec(
-      [
-        Categories.getCreateQuery(),
-        MappingChallengesEvaluation.getCreateQuery(),
-        ParamScores.getCreateQuery(),
-        UserChallenges.getCreateQuery(),
-        "CREATE TABLE user_saved_videos (id_challenge INTEGER, file_name TEXT, duration INTEGER, " +
-          "created_at INTEGER, PRIMARY KEY (id_challenge, file_name))",
-        FeedBacks.getCreateQuery(),
-        "INSERT INTO user_saved_videos VALUES (3, 'clip_a', 5000, 100), (3, 'clip_b', 6000, 200)",
-        "PRAGMA user_version = 1",
-      ].join(";"),
+    await version1File(
+      "",
+      "INSERT INTO user_saved_videos VALUES (3, 'clip_a', 5000, 100), (3, 'clip_b', 6000, 200)",
     );
 
     const db = await freshDatabase(opener);
@@ -133,20 +145,10 @@ describe("upgrade from version 1", () => {
 
 describe("an upgrade that fails", () => {
   test("one refused statement fails the open and leaves the version-1 file as it was", async () => {
-    const raw = await opener.database(DATABASE_FILE_NAME);
-    raw.exec(
-      [
-        Categories.getCreateQuery(),
-        MappingChallengesEvaluation.getCreateQuery(),
-        ParamScores.getCreateQuery(),
-        UserChallenges.getCreateQuery(),
-        // Already has the second column the upgrade adds: the first ALTER runs, the second fails.
-        "CREATE TABLE user_saved_videos (id_challenge INTEGER, file_name TEXT, duration INTEGER, " +
-          "created_at INTEGER, isLastTriedVideo INTEGER, PRIMARY KEY (id_challenge, file_name))",
-        FeedBacks.getCreateQuery(),
-        "INSERT INTO user_saved_videos VALUES (3, 'clip_a', 5000, 100, 1)",
-        "PRAGMA user_version = 1",
-      ].join(";"),
+    // Already has the second column the upgrade adds: the first ALTER runs, the second fails.
+    const raw = await version1File(
+      "isLastTriedVideo INTEGER, ",
+      "INSERT INTO user_saved_videos VALUES (3, 'clip_a', 5000, 100, 1)",
     );
     const columns = () =>
       raw.selectArrays("SELECT name FROM pragma_table_info('user_saved_videos')");

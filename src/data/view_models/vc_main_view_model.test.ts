@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { installPlatform } from "../../app_platform";
 import { fetchFormPoster } from "../../platform/http/fetch_form_poster";
-import { createMemoryPreferences } from "../../platform/preferences/memory_preferences";
 import { createInMemorySqliteOpener } from "../../platform/sqlite/in_memory_sqlite_opener";
+import { resetModuleState } from "../../testing/reset_module_state";
 import { startTestHttpServer, type TestHttpServer } from "../../testing/test_http_server";
-import { SharedPref } from "../local/shared_pref";
 import { dumpTable, freshDatabase } from "../local/test_database";
 import { ApiEndPoints } from "../remote/api_end_points";
 import { ChallengeSync } from "../challenge_sync";
@@ -21,13 +19,11 @@ afterAll(() => server.close());
 
 const opener = createInMemorySqliteOpener();
 
+// The shared set-up has already reset the module; this adds the real HTTP client and server.
 beforeEach(async () => {
   opener.reset();
+  resetModuleState({ baseUrl: server.origin, platform: { http: fetchFormPoster } });
   await freshDatabase(opener);
-  installPlatform({ preferences: async () => createMemoryPreferences(), http: fetchFormPoster });
-  SharedPref.resetForTesting();
-  ApiEndPoints.BASE_URL = server.origin;
-  ChallengeSync.resetForTesting();
   server.answer = () => reply;
   server.received.length = 0;
 });

@@ -86,6 +86,13 @@ async function rows() {
   ]);
 }
 
+/** Opens the camera and presses record. */
+async function startRecording(model: VideoCaptureViewModel): Promise<void> {
+  await model.start();
+  model._onClickStartStop();
+  await settle();
+}
+
 /** Lets the save chain (database round trips) finish. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -128,9 +135,7 @@ describe("VideoCaptureViewModel", () => {
 
   test("record then stop: the row (count × 1000, created at the stop), the thumbnail, the drafts list", async () => {
     const { model, handle } = capture();
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     await handle().addChunk("chunk one");
     advance(3);
     time += 3000;
@@ -145,9 +150,7 @@ describe("VideoCaptureViewModel", () => {
 
   test("past limit + 60 it stops by itself once, and the row holds the count then", async () => {
     const { model, handle } = capture({ limit: 0 });
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     advance(61);
     await settle();
     expect(handle().isRecording).toBe(false);
@@ -159,36 +162,51 @@ describe("VideoCaptureViewModel", () => {
 
   test("leaving mid-recording leaves no row and no file, and releases the camera", async () => {
     const { model, handle } = capture();
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     await handle().addChunk("partial");
     await model.dispose();
     expect([await rows(), await recordings.list(DIR), handle().isReleased]).toEqual([[], [], true]);
     expect(saved).toEqual([]);
   });
 
-  test("a full disk stops the recording and keeps what was written as a draft", async () => {
-    recordings = new MemoryRecordingStore(10);
-    const { model, handle } = capture();
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+  test.each([
+    {
+      name: "a full disk",
+      says: "storageFull",
+      files: async () => {
+        const store = new MemoryRecordingStore(10);
+        return { store, size: async (path: string) => store.fileAt(path)?.size };
+      },
+    },
+    {
+      name: "memory for recordings used up",
+      says: "memoryFull",
+      files: async () => {
+        const files = new MemoryFiles({ capacity: 10, minimumToStart: 1 });
+        await files.documents.createDirectory(DIR);
+        return {
+          store: files.recordings,
+          size: async (path: string) => (await files.documents.getFile(path)).size,
+        };
+      },
+    },
+  ])("$name mid-way stops the recording and keeps what was written as a draft", async (room) => {
+    const { store, size } = await room.files();
+    const { model, handle } = capture({ store });
+    await startRecording(model);
     await handle().addChunk("12345678");
     advance(2);
-    await handle().addChunk("too much for the disk");
+    await handle().addChunk("more than is left");
     await settle();
-    expect(recordings.fileAt(`${DIR}/42_1000000.mp4`)?.size).toBe(8);
+    expect(await size(`${DIR}/42_1000000.mp4`)).toBe(8);
     expect(await rows()).toEqual([["42_1000000", 2000, 0, 1_000_000]]);
-    expect(saved).toEqual(["storageFull"]);
+    expect(saved).toEqual([room.says]);
   });
 
   test("a failing thumbnail keeps the screen with a notice; the draft stays", async () => {
     thumbnails.fail = true;
     const { model } = capture();
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     model._onClickStartStop();
     await settle();
     expect([model.notice, saved, (await rows()).length]).toEqual([
@@ -200,9 +218,7 @@ describe("VideoCaptureViewModel", () => {
 
   test("a recording that failed to start says so, and time up then starts nothing", async () => {
     const { model, handle, timer } = capture({ limit: 0, failFirstStart: true });
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     expect([model.notice, model.isRecording]).toEqual([
       { kind: "startFailed", cause: "failed", detail: "The directory could not be made" },
       false,
@@ -231,9 +247,7 @@ describe("VideoCaptureViewModel", () => {
     async ({ error, cause }) => {
       recordings.create = () => Promise.reject(error);
       const { model, timer, recordStop, handle } = capture();
-      await model.start();
-      model._onClickStartStop();
-      await settle();
+      await startRecording(model);
       expect(model.notice).toEqual({ kind: "startFailed", cause, detail: error.message });
       expect([recordStop.showRecordButton, timer.currentTimeSeconds, timer.timer]).toEqual([
         true,
@@ -250,28 +264,10 @@ describe("VideoCaptureViewModel", () => {
 
   test("a start that works after a failed one clears the notice and starts the timer", async () => {
     const { model, timer } = capture({ failFirstStart: true });
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     model._onClickStartStop();
     await settle();
     expect([model.notice, model.isRecording, timer.currentTimeSeconds]).toEqual([null, true, 0]);
-  });
-
-  test("memory for recordings used up mid-way stops it and keeps what was written", async () => {
-    const files = new MemoryFiles({ capacity: 10, minimumToStart: 1 });
-    await files.documents.createDirectory(DIR);
-    const { model, handle } = capture({ store: files.recordings });
-    await model.start();
-    model._onClickStartStop();
-    await settle();
-    await handle().addChunk("12345678");
-    advance(2);
-    await handle().addChunk("too much for the memory");
-    await settle();
-    expect((await files.documents.getFile(`${DIR}/42_1000000.mp4`)).size).toBe(8);
-    expect(await rows()).toEqual([["42_1000000", 2000, 0, 1_000_000]]);
-    expect(saved).toEqual(["memoryFull"]);
   });
 
   test("a draft row that cannot be stored is shown as such; no drafts list", async () => {
@@ -280,9 +276,7 @@ describe("VideoCaptureViewModel", () => {
       "CREATE TRIGGER refuse_drafts BEFORE INSERT ON user_saved_videos BEGIN SELECT RAISE(ABORT, 'the disk refused the row'); END",
     );
     const { model } = capture();
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     await (model.cameraHandle as FakeCameraHandle).addChunk("video");
     model._onClickStartStop();
     await settle();
@@ -406,9 +400,7 @@ describe("VideoCaptureViewModel", () => {
     "a stop that fails releases the recorder and says so; $name",
     async ({ fault, released }) => {
       const { model, camera, handle } = capture();
-      await model.start();
-      model._onClickStartStop();
-      await settle();
+      await startRecording(model);
       const first = handle();
       await first.addChunk("kept");
       const stop = first.stopRecording.bind(first);
@@ -439,9 +431,7 @@ describe("VideoCaptureViewModel", () => {
       "CREATE TRIGGER refuse_drafts BEFORE INSERT ON user_saved_videos BEGIN SELECT RAISE(ABORT, 'the disk refused the row'); END",
     );
     const { model, timer, recordStop } = capture();
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     model._onClickStartStop();
     model._onClickStartStop();
     expect([model.isRecording, recordStop.showRecordButton]).toEqual([true, true]);
@@ -463,9 +453,7 @@ describe("VideoCaptureViewModel", () => {
 
   test("a recording removed while it ran (a sign-out) gets no row and says so", async () => {
     const { model, handle } = capture();
-    await model.start();
-    model._onClickStartStop();
-    await settle();
+    await startRecording(model);
     await handle().addChunk("old user's video");
     await recordings.remove(`${DIR}/42_1000000.mp4`);
     await handle().addChunk("more");

@@ -6,6 +6,7 @@ import {
   type RecordingChunk,
 } from "./protocol/index.js";
 import type { UploadRequest } from "./types.js";
+import { opfsDirectory } from "./opfs_path.js";
 
 /** How much one "read_recording" call asks for. */
 export const DEFAULT_READ_CHUNK_BYTES = 1 << 20;
@@ -84,11 +85,9 @@ async function readSameOrigin(path: string): Promise<File | null> {
   const storage = globalThis.navigator?.storage;
   if (typeof storage?.getDirectory !== "function") return null;
   try {
-    let directory = await storage.getDirectory();
-    const parts = path.split("/").filter((part) => part !== "");
-    const name = parts.pop() ?? "";
-    for (const part of parts) directory = await directory.getDirectoryHandle(part);
-    return await (await directory.getFileHandle(name)).getFile();
+    const cut = path.lastIndexOf("/");
+    const directory = await opfsDirectory(path.slice(0, Math.max(0, cut)));
+    return await (await directory.getFileHandle(path.slice(cut + 1))).getFile();
   } catch {
     // The module has it (it said so): its chunks are the way.
     return null;

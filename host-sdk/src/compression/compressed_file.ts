@@ -1,3 +1,4 @@
+import { opfsDirectory } from "../opfs_path.js";
 import type { UploadRequest } from "../types.js";
 
 /** Where a request's compressed MP4 lives: `<compressed_video_path>/<file_name>.mp4`. */
@@ -8,17 +9,8 @@ export interface CompressedVideoPlace {
 
 export const compressedVideoName = (request: UploadRequest) => `${request.video.file_name}.mp4`;
 
-async function directoryOf(
-  request: UploadRequest,
-  create: boolean,
-  root?: FileSystemDirectoryHandle,
-): Promise<FileSystemDirectoryHandle> {
-  let directory = root ?? (await navigator.storage.getDirectory());
-  for (const part of request.compressed_video_path.split("/").filter((p) => p !== "")) {
-    directory = await directory.getDirectoryHandle(part, { create });
-  }
-  return directory;
-}
+const directoryOf = (request: UploadRequest, create: boolean, root?: FileSystemDirectoryHandle) =>
+  opfsDirectory(request.compressed_video_path, { create, root });
 
 /**
  * The place in the page's private storage (OPFS) for a request's compressed file; undefined

@@ -82,18 +82,17 @@ export async function convertRecording(
   const input = new Input({ source: new BlobSource(recording), formats: ALL_FORMATS });
   try {
     const { video, audio } = await readTracks(input);
-    const videoPlan = planVideo({
+    const videoFacts = {
       codec: await video.getCodec(),
       displayWidth: await video.getDisplayWidth(),
       displayHeight: await video.getDisplayHeight(),
-    });
-    const audioPlan =
+    };
+    const videoPlan = planVideo(videoFacts);
+    const audioFacts =
       audio === null
         ? null
-        : planAudio({
-            codec: await audio.getCodec(),
-            numberOfChannels: await audio.getNumberOfChannels(),
-          });
+        : { codec: await audio.getCodec(), numberOfChannels: await audio.getNumberOfChannels() };
+    const audioPlan = audioFacts === null ? null : planAudio(audioFacts);
     await checkEncoders(videoPlan);
     const audioEncoder = audioPlan?.action === "encode" ? await ensureAacEncoder() : undefined;
     const written = await openOutput(output);
@@ -142,7 +141,7 @@ export async function convertRecording(
       const { width, height } =
         videoPlan.action === "encode"
           ? videoPlan
-          : { width: await video.getDisplayWidth(), height: await video.getDisplayHeight() };
+          : { width: videoFacts.displayWidth, height: videoFacts.displayHeight };
       return {
         file,
         report: {
@@ -157,14 +156,14 @@ export async function convertRecording(
             ...(videoPlan.action === "encode" ? { targetBitrate: videoPlan.bitrate } : {}),
           },
           audio:
-            audio === null || audioPlan === null
+            audioFacts === null || audioPlan === null
               ? null
               : {
                   codec: "aac",
                   numberOfChannels:
                     audioPlan.action === "encode"
                       ? audioPlan.numberOfChannels
-                      : await audio.getNumberOfChannels(),
+                      : audioFacts.numberOfChannels,
                   copied: audioPlan.action === "copy",
                   ...(audioEncoder === undefined ? {} : { encoder: audioEncoder }),
                 },

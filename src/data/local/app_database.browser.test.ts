@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { installPlatform } from "../../app_platform";
 import type { MissingOpfs } from "../../platform/sqlite/break_opfs_for_tests";
 import { DatabaseOpenError } from "../../platform/sqlite/contract";
-import {
-  createOpfsSqliteOpener,
-  type OpfsSqliteOpener,
-} from "../../platform/sqlite/opfs_sqlite_opener";
+import type { OpfsSqliteOpener } from "../../platform/sqlite/opfs_sqlite_opener";
+import { perTestPool } from "../../platform/sqlite/test_pool";
 import { AppDatabase, TABLES } from "./app_database";
 import { CategoryDao } from "./dao/category_dao";
 import { SyncDao } from "./dao/sync_dao";
@@ -21,33 +19,21 @@ import {
 } from "./test_database";
 
 // The module's database on the real worker and OPFS, in a pool of its own per test.
-let poolName = "";
-let openers: OpfsSqliteOpener[] = [];
+const pool = perTestPool("app-db-pool");
 
 function newOpener(missing?: MissingOpfs): OpfsSqliteOpener {
-  poolName ||= `app-db-pool-${crypto.randomUUID()}`;
   const createWorker = () =>
     new Worker(new URL("../../platform/sqlite/test_worker_without_opfs.ts", import.meta.url), {
       type: "module",
       name: missing,
     });
-  const opener = createOpfsSqliteOpener(missing ? { poolName, createWorker } : { poolName });
-  openers.push(opener);
-  return opener;
+  return pool.newOpener(missing ? { createWorker } : {});
 }
 
 function install(opener: OpfsSqliteOpener): void {
   installPlatform({ sqlite: opener });
   AppDatabase.resetForTests();
 }
-
-afterEach(async () => {
-  await Promise.all(openers.map((o) => o.close()));
-  openers = [];
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(`.${poolName}`, { recursive: true }).catch(() => {});
-  poolName = "";
-});
 
 describe("AppDatabase on the database worker", () => {
   test("after the worker stops, the next use opens the file again and sees its rows", async () => {

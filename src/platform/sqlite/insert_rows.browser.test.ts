@@ -1,25 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SqliteConnection, SqlValue } from "./contract";
-import { createOpfsSqliteOpener, type OpfsSqliteOpener } from "./opfs_sqlite_opener";
+import { perTestPool } from "./test_pool";
 
-// Each test gets its own pool directory, removed afterwards.
-let poolName = "";
-let openers: OpfsSqliteOpener[] = [];
-
-function newOpener(): OpfsSqliteOpener {
-  poolName ||= `test-pool-${crypto.randomUUID()}`;
-  const opener = createOpfsSqliteOpener({ poolName });
-  openers.push(opener);
-  return opener;
-}
-
-afterEach(async () => {
-  await Promise.all(openers.map((o) => o.close()));
-  openers = [];
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(`.${poolName}`, { recursive: true }).catch(() => {});
-  poolName = "";
-});
+const pool = perTestPool();
+const newOpener = () => pool.newOpener();
 
 const SCHEMA = [
   "CREATE TABLE log (seq INTEGER PRIMARY KEY, entry TEXT, score REAL)",
@@ -78,7 +62,7 @@ describe("bulk inserts through the worker on OPFS", () => {
   it("stores every row, and the file keeps them for the next start", async () => {
     const db = await open(newOpener());
     await replaceLog(db);
-    await openers[0]?.close();
+    await pool.openers[0]?.close();
 
     const reopened = await open(newOpener());
     expect(await dumpLog(reopened)).toStrictEqual(newRows());

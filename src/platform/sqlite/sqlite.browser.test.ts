@@ -1,27 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { MissingOpfs } from "./break_opfs_for_tests";
 import { DatabaseClosedError, DatabaseOpenError, type SqliteConnection } from "./contract";
-import { createOpfsSqliteOpener, type OpfsSqliteOpener } from "./opfs_sqlite_opener";
+import { perTestPool } from "./test_pool";
 
-// Each test gets its own pool directory, removed afterwards, so tests never see each
-// other's files or locks.
-let poolName = "";
-let openers: OpfsSqliteOpener[] = [];
-
-function newOpener(createWorker?: () => Worker): OpfsSqliteOpener {
-  poolName ||= `test-pool-${crypto.randomUUID()}`;
-  const opener = createOpfsSqliteOpener(createWorker ? { poolName, createWorker } : { poolName });
-  openers.push(opener);
-  return opener;
-}
-
-afterEach(async () => {
-  await Promise.all(openers.map((o) => o.close()));
-  openers = [];
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(`.${poolName}`, { recursive: true }).catch(() => {});
-  poolName = "";
-});
+const pool = perTestPool();
+const newOpener = (createWorker?: () => Worker) =>
+  pool.newOpener(createWorker ? { createWorker } : {});
 
 const V1_SCHEMA = "CREATE TABLE videos (id INTEGER PRIMARY KEY, file TEXT)";
 
@@ -51,7 +35,7 @@ describe("opening on OPFS", () => {
     expect(first.onCreate.mock.calls[0]?.[1]).toBe(2);
     expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
     await db.insert("videos", { id: 1, file: "a.mp4" });
-    await openers[0]?.close();
+    await pool.openers[0]?.close();
 
     const later = handlers();
     const reopened = await newOpener().open({ fileName: "app.db", version: 2, ...later });
@@ -74,7 +58,7 @@ describe("opening on OPFS", () => {
       onUpgrade: async () => {},
     });
     expect(await v1.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
-    await openers[0]?.close();
+    await pool.openers[0]?.close();
 
     const h = handlers();
     const db = await newOpener().open({ fileName: "app.db", version: 2, ...h });
@@ -114,7 +98,7 @@ describe("opening on OPFS", () => {
     expect(await holder.rawQuery("SELECT file FROM videos")).toEqual([{ file: "kept.mp4" }]);
 
     // Once the holder lets go, the same opener tries again from the start and succeeds.
-    await openers[0]?.close();
+    await pool.openers[0]?.close();
     const h = handlers();
     const db = await other.open({ fileName: "app.db", version: 2, ...h });
     expect(h.onCreate).not.toHaveBeenCalled();
@@ -126,7 +110,7 @@ describe("opening on OPFS", () => {
     await holder.insert("videos", { id: 1, file: "kept.mp4" });
     const opening = newOpener().open({ fileName: "app.db", version: 2, ...handlers() });
     await new Promise((resolve) => setTimeout(resolve, 120));
-    await openers[0]?.close();
+    await pool.openers[0]?.close();
     const db = await opening;
     expect(await db.rawQuery("SELECT file FROM videos")).toEqual([{ file: "kept.mp4" }]);
   });

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { DatabaseOpenError, type SqliteConnection } from "./contract";
-import { createOpfsSqliteOpener, type OpfsSqliteOpener } from "./opfs_sqlite_opener";
+import type { OpfsSqliteOpener } from "./opfs_sqlite_opener";
+import { perTestPool } from "./test_pool";
 import {
   acceptWasmHandover,
   compileSqliteWasm,
@@ -8,33 +9,17 @@ import {
   sqliteWasmUrl,
 } from "./wasm_handover";
 
-let poolName = "";
-let openers: OpfsSqliteOpener[] = [];
+const pool = perTestPool();
 
 const shippedWorker = () =>
   new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
 const workerWithoutWasmFetch = () =>
   new Worker(new URL("./test_worker_without_wasm_fetch.ts", import.meta.url), { type: "module" });
 
-function newOpener(
+const newOpener = (
   createWorker: () => Worker,
   compileWasm?: () => Promise<WebAssembly.Module | null>,
-): OpfsSqliteOpener {
-  poolName ||= `test-pool-${crypto.randomUUID()}`;
-  const opener = createOpfsSqliteOpener(
-    compileWasm ? { poolName, createWorker, compileWasm } : { poolName, createWorker },
-  );
-  openers.push(opener);
-  return opener;
-}
-
-afterEach(async () => {
-  await Promise.all(openers.map((o) => o.close()));
-  openers = [];
-  const root = await navigator.storage.getDirectory();
-  await root.removeEntry(`.${poolName}`, { recursive: true }).catch(() => {});
-  poolName = "";
-});
+) => pool.newOpener(compileWasm ? { createWorker, compileWasm } : { createWorker });
 
 function open(opener: OpfsSqliteOpener): Promise<SqliteConnection> {
   return opener.open({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SqliteConnection, SqlValue } from "./contract";
+import type { OpfsSqliteOpener } from "./opfs_sqlite_opener";
 import { perTestPool } from "./test_pool";
 
 const pool = perTestPool();

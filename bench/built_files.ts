@@ -1,6 +1,9 @@
 import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { extname, join } from "node:path";
+import { extname, join, resolve } from "node:path";
+import { build } from "vite";
+
+const root = resolve(import.meta.dirname, "..");
 
 /** Content types of what a bench page build holds. */
 export const CONTENT_TYPES: Record<string, string> = {
@@ -26,4 +29,19 @@ export function sendBuiltFile(outDir: string, path: string, response: ServerResp
     (body) => response.writeHead(200, { "content-type": contentTypeOf(file) }).end(body),
     () => response.writeHead(404).end(),
   );
+}
+
+/** Builds one bench page (an HTML file under bench/page/) and what it loads into `outDir`. */
+export async function buildBenchPage(outDir: string, name: string, page: string): Promise<void> {
+  await build({
+    root,
+    logLevel: "warn",
+    configFile: false,
+    worker: { format: "es" },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: { [name]: join(root, "bench/page", page) } },
+    },
+  });
 }

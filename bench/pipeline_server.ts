@@ -7,11 +7,8 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, normalize, resolve } from "node:path";
-import { build } from "vite";
-import { contentTypeOf, sendBuiltFile } from "./built_files.ts";
-
-const root = resolve(import.meta.dirname, "..");
+import { join, normalize } from "node:path";
+import { buildBenchPage, contentTypeOf, sendBuiltFile } from "./built_files.ts";
 
 export interface PipelinePage {
   /** The page's URL. */
@@ -26,17 +23,7 @@ export interface PipelinePage {
 export async function servePipelinePage(media: Record<string, string> = {}): Promise<PipelinePage> {
   const outDir = await mkdtemp(join(tmpdir(), "vc-bench-pipeline-"));
   try {
-    await build({
-      root,
-      logLevel: "warn",
-      configFile: false,
-      worker: { format: "es" },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: { pipeline: join(root, "bench/page/pipeline.html") } },
-      },
-    });
+    await buildBenchPage(outDir, "pipeline", "pipeline.html");
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;

@@ -9,9 +9,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, normalize, resolve } from "node:path";
+import { join, normalize } from "node:path";
 import { chromium, type Page } from "playwright";
-import { build } from "vite";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import { measureCapture, printCapture } from "./capture.ts";
 import { measureCompression, printCompression } from "./compression.ts";
@@ -34,9 +33,8 @@ import { printTargetSummary, target } from "./targets.ts";
 import { measureUploadMemory, printUploadMemory } from "./upload_memory.ts";
 import { measureUploadResume, printUploadResume } from "./upload_resume.ts";
 import { printWorkerProfile, profileSyncWorker } from "./worker_profile.ts";
-import { sendBuiltFile } from "./built_files.ts";
+import { buildBenchPage, sendBuiltFile } from "./built_files.ts";
 
-const root = resolve(import.meta.dirname, "..");
 /** `npm run bench -- --profile-only`: the database worker's CPU profile alone. */
 const PROFILE_ONLY = process.argv.includes("--profile-only");
 
@@ -47,17 +45,7 @@ async function main(): Promise<void> {
     const recordings = PROFILE_ONLY
       ? []
       : await Promise.all(KEYFRAME_INTERVALS.map((interval) => makeRecording(interval)));
-    await build({
-      root,
-      logLevel: "warn",
-      configFile: false,
-      worker: { format: "es" },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: { bench: join(root, "bench/page/index.html") } },
-      },
-    });
+    await buildBenchPage(outDir, "bench", "index.html");
     await runInChromium(outDir, module.dir, recordings);
     if (PROFILE_ONLY) return;
     try {

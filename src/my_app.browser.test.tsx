@@ -6,6 +6,7 @@ import { category, challenge, mapping, snapshot } from "./data/local/test_databa
 import { eventBus } from "./event_bus";
 import { MyApp } from "./my_app";
 import { MyAppState } from "./my_app_state";
+import { createTestChannel } from "./platform/channel/test_channel";
 import { createInMemorySqliteOpener } from "./platform/sqlite/in_memory_sqlite_opener";
 import { RefreshHomeVideos } from "./refresh_home_videos";
 import { resetModuleState } from "./testing/reset_module_state";
@@ -20,12 +21,7 @@ beforeEach(() => {
     platform: {
       sqlite: createInMemorySqliteOpener(),
       http: { postForm: async () => ({ status: 500, body: "" }) },
-      channel: {
-        name: "video_challenges_channel",
-        setMethodCallHandler: () => {},
-        invokeMethod: async () => "",
-        close: () => {},
-      },
+      channel: createTestChannel(),
     },
   });
   host = document.body.appendChild(document.createElement("div"));

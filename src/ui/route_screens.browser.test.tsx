@@ -18,6 +18,7 @@ import {
   snapshot,
 } from "../data/local/test_database";
 import { FakeCameraFacility } from "../platform/camera/fake_camera";
+import { createTestChannel, type TestChannel } from "../platform/channel/test_channel";
 import type { HttpReply } from "../platform/http/contract";
 import { FakeVideoPlayerFactory } from "../platform/player/fake_video_player";
 import { MemoryFiles } from "../platform/recording/memory_files";
@@ -41,7 +42,7 @@ import { VideoPlayerArguments } from "./video_player_arguments";
 let root: Root | undefined;
 let host: HTMLElement;
 let players: FakeVideoPlayerFactory;
-let hostCalls: string[];
+let channel: TestChannel;
 let requests: string[];
 
 const OPEN = 1;
@@ -77,7 +78,7 @@ async function post(url: string): Promise<HttpReply> {
 }
 
 beforeEach(async () => {
-  hostCalls = [];
+  channel = createTestChannel();
   requests = [];
   players = new FakeVideoPlayerFactory();
   const files = new MemoryFiles();
@@ -91,15 +92,7 @@ beforeEach(async () => {
       camera: new FakeCameraFacility(files.recordings),
       thumbnails: new FakeVideoThumbnails(),
       player: players,
-      channel: {
-        name: "video_challenges_channel",
-        setMethodCallHandler: () => {},
-        invokeMethod: async (method) => {
-          hostCalls.push(method);
-          return "";
-        },
-        close: () => {},
-      },
+      channel,
     },
   });
   AppConstants.isStart = true;
@@ -212,7 +205,7 @@ describe("every route's screen under StrictMode shows its content", () => {
     if (draft === undefined) throw new Error("no draft");
     show("submittingVideoView", draft);
     await shows("Submitted");
-    expect(hostCalls).toEqual(["start_video_upload_service"]);
+    expect(channel.calls.map((call) => call.method)).toEqual(["start_video_upload_service"]);
   });
 
   test("the player: one player, playing", async () => {

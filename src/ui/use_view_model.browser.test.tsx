@@ -8,6 +8,7 @@ import { CategoryTabViewModel } from "../data/view_models/category_tab_view_mode
 import { WhatsNewTabViewModel } from "../data/view_models/whats_new_tab_view_model";
 import { MyApp } from "../my_app";
 import { MyAppState } from "../my_app_state";
+import { createTestChannel, type TestChannel } from "../platform/channel/test_channel";
 import { createInMemorySqliteOpener } from "../platform/sqlite/in_memory_sqlite_opener";
 import { resetModuleState } from "../testing/reset_module_state";
 import { Util } from "../util";
@@ -147,20 +148,16 @@ describe("useViewModel", () => {
 });
 
 describe("the module under StrictMode", () => {
+  let channel: TestChannel;
   beforeEach(async () => {
+    channel = createTestChannel();
     resetModuleState({
       platform: {
         sqlite: createInMemorySqliteOpener(),
         http: { postForm: async () => ({ status: 200, body: "{}" }) },
-        channel: {
-          name: "video_challenges_channel",
-          setMethodCallHandler: () => {},
-          invokeMethod: async () => "",
-          close: () => closes.push("close"),
-        },
+        channel,
       },
     });
-    closes.length = 0;
     const now = Util.getCurrentTime();
     await SyncDao.saveVideoChallengesToDB(
       snapshot({
@@ -177,7 +174,6 @@ describe("the module under StrictMode", () => {
       }),
     );
   });
-  const closes: string[] = [];
 
   test("starts each tab's view model once, and one back from a category screen only pops it", async () => {
     const whatsNew = vi.spyOn(WhatsNewTabViewModel.prototype, "start");
@@ -207,7 +203,7 @@ describe("the module under StrictMode", () => {
     history.back();
     await until(() => host.querySelector('[data-route="categoryDetailView"]') === null, "the pop");
     // One history listener: the back popped the screen and did not also close the module.
-    expect(closes).toEqual([]);
+    expect(channel.closes).toBe(0);
     expect(host.querySelector('[data-route="/"]')).not.toBeNull();
   });
 });

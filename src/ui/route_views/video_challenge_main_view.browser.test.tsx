@@ -8,6 +8,7 @@ import { ChangeNotifier } from "../../data/view_models/change_notifier";
 import { eventBus } from "../../event_bus";
 import { MirrorChanged } from "../../mirror_changed";
 import { FakeCameraFacility } from "../../platform/camera/fake_camera";
+import { createTestChannel } from "../../platform/channel/test_channel";
 import { FakeVideoPlayerFactory } from "../../platform/player/fake_video_player";
 import { MemoryFiles } from "../../platform/recording/memory_files";
 import type { SqliteConnection, SqliteOpener } from "../../platform/sqlite/contract";
@@ -73,12 +74,7 @@ beforeEach(async () => {
       camera: new FakeCameraFacility(files.recordings),
       thumbnails: new FakeVideoThumbnails(),
       player: new FakeVideoPlayerFactory(),
-      channel: {
-        name: "video_challenges_channel",
-        setMethodCallHandler: () => {},
-        invokeMethod: async () => "",
-        close: () => {},
-      },
+      channel: createTestChannel(),
     },
   });
   AppConstants.isStart = true;

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import type { Frame, Page } from "@playwright/test";
 import { describeVideoFile, type VideoFileFacts } from "../host-sdk/src/compression/describe.ts";
 import type { DemoHostCompressed } from "../demo/host/demo_host_api.ts";
-import { expect } from "./demo.ts";
+import { type DemoPage, demoPage, expect, startSynced } from "./demo.ts";
 
 const media = (name: string) =>
   readFileSync(new URL(`../host-sdk/test_media/${name}`, import.meta.url));
@@ -102,4 +102,46 @@ export function expectCompressedMp4(facts: VideoFileFacts, withSound = true): vo
   expect(Math.min(width, height)).toBeGreaterThan(0);
   expect(Math.min(width, height)).toBeLessThanOrEqual(720);
   if (withSound) expect(facts.audio?.codec).toBe("aac");
+}
+
+/** The demo host at `url` (with `query` after "?auto=0"), its module started and synced. */
+export async function openSyncedHost(page: Page, url: string, query = ""): Promise<DemoPage> {
+  await page.goto(`${url}/?auto=0${query}`);
+  await page.evaluate(() => window.demoHost.ready);
+  const demo = demoPage(page);
+  await startSynced(demo);
+  return demo;
+}
+
+/**
+ * Sends "start_video_upload_service" from the module's window, as its submission does: `video`
+ * marked for upload and the challenge's last-tried one. `callId` is the call's channel id.
+ */
+export async function requestUpload(
+  demo: DemoPage,
+  video: Record<string, unknown>,
+  challengeName: string,
+  callId: number,
+): Promise<void> {
+  const argument = JSON.stringify({
+    video: { ...video, state: 1, isLastTriedVideo: 1 },
+    video_path: "/user_uploaded_videos",
+    compressed_video_path: "/compressed_videos",
+    name: challengeName,
+  });
+  const target = new URL(demo.page.url()).origin;
+  await demo.module().evaluate(
+    ([text, origin, id]) =>
+      window.parent.postMessage(
+        {
+          channel: "video_challenges_channel",
+          kind: "call",
+          id,
+          method: "start_video_upload_service",
+          argument: text,
+        },
+        origin,
+      ),
+    [argument, target, callId] as const,
+  );
 }

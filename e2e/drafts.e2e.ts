@@ -2,36 +2,13 @@ import { readFileSync } from "node:fs";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Locator } from "@playwright/test";
 import { type DemoPage, expect, setFixture, startSynced, test } from "./demo.ts";
+import { MOONWALK, openChallengeFixture, useOpenChallenge } from "./one_challenge.ts";
 
 const CLIP_FILE = new URL("../src/platform/player/fixtures/clip_320x180_4s.mp4", import.meta.url);
 const DAY = 86_400_000;
-const ID = 11;
+const ID = MOONWALK.id;
 /** Stamps on the module clock; read as UTC they are 22:13 on 14 Nov 2023 and on. */
 const FIRST_AT = 1_700_000_000_000;
-
-function fixture(now: number) {
-  const open = {
-    id_challenge: ID,
-    challenge_name: "Moonwalk",
-    description: "Moonwalk: show us your best take.",
-    start_time: now - DAY,
-    expiry_time: now + 3 * DAY,
-    challenge_duration_seconds: 90,
-    is_open: 1,
-    status: 0,
-    id_category: 1,
-  };
-  return {
-    getUserChallenges: {
-      code: 200,
-      categories: [{ id_category: 1, name: "Dance", description: "Move.", image_url: "" }],
-      user_challenges: [open],
-      param_scores: [],
-      mapping_challenges_evaluation: [{ id_challenge: ID, id_evaluation: 1, param_name: "Rhythm" }],
-      feedbacks: [],
-    },
-  };
-}
 
 const route = (module: Frame, name: string): Locator =>
   module.locator(`.vc-route:not([data-covered])[data-route="${name}"]`);
@@ -139,7 +116,7 @@ const THREE: Draft[] = [
 ];
 
 test.beforeEach(async ({ demo }) => {
-  await setFixture(demo, fixture(Date.now() + 19_800_000));
+  await useOpenChallenge(demo, MOONWALK);
 });
 
 test("the list: Draft N oldest first, duration, Recorded at (UTC), thumbnails; View and the picture play", async ({
@@ -460,7 +437,7 @@ test("a submission that fails before the request says so on the main screen; Ret
   const module = await openDrafts(demo, THREE);
   // The challenge leaves the mirror while its drafts are open: the lookup before the request fails.
   await setFixture(server, {
-    getUserChallenges: { ...fixture(Date.now()).getUserChallenges, user_challenges: [] },
+    getUserChallenges: { ...openChallengeFixture(MOONWALK).getUserChallenges, user_challenges: [] },
   });
   expect(await demo.call("sync", "")).toBe("");
   await cards(module).first().getByRole("button", { name: "Submit" }).click();
@@ -478,7 +455,7 @@ test("a submission that fails before the request says so on the main screen; Ret
   await expect(failed).toBeVisible();
   expect(await uploadCalls(demo)).toStrictEqual([]);
 
-  await setFixture(server, fixture(Date.now() + 19_800_000));
+  await useOpenChallenge(server, MOONWALK);
   expect(await demo.call("sync", "")).toBe("");
   await failed.getByRole("button", { name: "Retry" }).click();
   await expect(failed).toHaveCount(0);

@@ -14,6 +14,7 @@ import { build } from "vite";
 import { startDemoServer, type DemoServer } from "../demo/server/server.ts";
 import type { CompressionReport, VideoFileFacts } from "../host-sdk/src/index.ts";
 import { expect, test } from "@playwright/test";
+import { MOONWALK, useOpenChallenge } from "./one_challenge.ts";
 
 const run = promisify(execFile);
 const REPO = resolve(import.meta.dirname, "..");
@@ -21,11 +22,10 @@ const SDK_DIR = resolve(REPO, "host-sdk");
 const DIST = resolve(process.env.DEMO_DIST || resolve(REPO, "dist"));
 const PACKAGE = "@video-challenges/host-sdk";
 
-const ID = 11;
+const ID = MOONWALK.id;
 const FILE_NAME = `${ID}_1700000000000`;
 // Over one 1 MB chunk, so a read over the channel takes two calls after the first byte.
 const SIZE = 1_300_000;
-const DAY = 86_400_000;
 // A recording as Chromium's MediaRecorder writes it (VP9 / Opus): re-encoded to H.264 and AAC.
 const RECORDING = "chromium_recorder_vp9_opus.mp4";
 
@@ -247,31 +247,6 @@ async function buildSite(): Promise<Site> {
   return { server, folder, tarball, packedFiles: pack.files.map((file) => file.path) };
 }
 
-function fixture(now: number) {
-  return {
-    getUserChallenges: {
-      code: 200,
-      categories: [{ id_category: 1, name: "Dance", description: "Move.", image_url: "" }],
-      user_challenges: [
-        {
-          id_challenge: ID,
-          challenge_name: "Moonwalk",
-          description: "Moonwalk: show us your best take.",
-          start_time: now - DAY,
-          expiry_time: now + 3 * DAY,
-          challenge_duration_seconds: 90,
-          is_open: 1,
-          status: 0,
-          id_category: 1,
-        },
-      ],
-      param_scores: [],
-      mapping_challenges_evaluation: [{ id_challenge: ID, id_evaluation: 1, param_name: "Rhythm" }],
-      feedbacks: [],
-    },
-  };
-}
-
 /** A draft whose file starts as WebM does, so the module's request names "video/webm". */
 function addWebmDraft(module: Frame): Promise<string> {
   return module.evaluate(
@@ -336,11 +311,7 @@ test("the packed host-sdk: the tarball holds the build alone", async () => {
 test("a page that uses only the installed host-sdk starts the module, syncs, reads the recording it is asked to upload, and compresses one with the package's worker", async ({
   page,
 }) => {
-  const response = await fetch(`${site.server.url}/__demo/fixture`, {
-    method: "PUT",
-    body: JSON.stringify(fixture(Date.now() + 19_800_000)),
-  });
-  expect(response.status).toBe(200);
+  await useOpenChallenge(site.server, MOONWALK);
   await page.goto(`${site.server.url}/`);
   expect(await page.evaluate(() => window.hostSdkPage.started)).toEqual(["", "", "", "", ""]);
   const requests = await (await fetch(`${site.server.url}/__demo/requests`)).json();

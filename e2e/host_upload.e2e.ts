@@ -1,19 +1,23 @@
 import { readFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Frame, Page } from "@playwright/test";
+import type { Frame } from "@playwright/test";
 import { DEMO_CHALLENGES } from "../demo/fixtures/default_fixture_ids.ts";
 import { startDemoServer } from "../demo/server/server.ts";
 import {
   compressedFileExists,
   expectCompressedMp4,
   fetchUploaded,
+  keptUploads,
   lastCompressed,
+  openSyncedHost,
   padded,
   RECORDINGS,
+  requestUpload,
+  uploadReports,
   writeModuleFile,
 } from "./compressed_upload.ts";
-import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
+import { expect, test, type DemoPage } from "./demo.ts";
 
 const CHALLENGE = DEMO_CHALLENGES.open;
 const CLIP_FILE = new URL("../src/platform/player/fixtures/clip_320x180_4s.mp4", import.meta.url);
@@ -29,21 +33,6 @@ const VIDEO = {
   isLastTriedVideo: 0,
   created_at: 1_700_000_000_000,
 };
-
-interface Upload {
-  id_challenge: number;
-  file_name: string;
-  bytes: number;
-  sha256: string;
-}
-
-async function open(page: Page, url: string, query: string): Promise<DemoPage> {
-  await page.goto(`${url}/?auto=0${query}`);
-  await page.evaluate(() => window.demoHost.ready);
-  const demo = demoPage(page);
-  await startSynced(demo);
-  return demo;
-}
 
 /** Writes `recording` as the video's file in the module's storage. */
 const writeRecording = (module: Frame, recording: Buffer = RECORDINGS.h264Aac) =>
@@ -79,38 +68,6 @@ function writeRecordedClip(module: Frame): Promise<string> {
   }, `${FILE_NAME}.mp4`);
 }
 
-/** Sends "start_video_upload_service" from the module's window, as the module's submission does. */
-async function requestUpload(demo: DemoPage): Promise<void> {
-  const request = {
-    video: { ...VIDEO, state: 1, isLastTriedVideo: 1 },
-    video_path: "/user_uploaded_videos",
-    compressed_video_path: "/compressed_videos",
-    name: CHALLENGE.name,
-  };
-  const hostOrigin = new URL(demo.page.url()).origin;
-  await demo.module().evaluate(
-    ([argument, target]) => {
-      window.parent.postMessage(
-        {
-          channel: "video_challenges_channel",
-          kind: "call",
-          id: 900_001,
-          method: "start_video_upload_service",
-          argument,
-        },
-        target,
-      );
-    },
-    [JSON.stringify(request), hostOrigin] as const,
-  );
-}
-
-const reports = (page: Page) =>
-  page.evaluate(() => window.demoHost.uploadReports.map((r) => [r.state, r.block]));
-
-const uploads = async (url: string): Promise<Upload[]> =>
-  (await fetch(`${url}/__demo/uploads`)).json() as Promise<Upload[]>;
-
 async function savedState(demo: DemoPage): Promise<unknown> {
   const rows = await demo.rows("user_saved_videos");
   return rows.find((row) => row.file_name === FILE_NAME)?.state;
@@ -142,13 +99,13 @@ test.describe("the demo host uploads a submitted recording", () => {
       page,
       demo,
     }) => {
-      const host = await open(page, demo.url, query);
+      const host = await openSyncedHost(page, demo.url, query);
       await writeRecording(host.module(), recording);
       await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
-      await requestUpload(host);
+      await requestUpload(host, VIDEO, CHALLENGE.name, 900_001);
 
       await expect
-        .poll(() => reports(page))
+        .poll(() => uploadReports(page))
         .toEqual([
           [1, true],
           [2, true],
@@ -163,7 +120,7 @@ test.describe("the demo host uploads a submitted recording", () => {
           audio: { codec: "aac", copied },
         },
       });
-      expect(await uploads(demo.url)).toEqual([
+      expect(await keptUploads(demo.url)).toEqual([
         expect.objectContaining({
           id_challenge: CHALLENGE.id,
           file_name: FILE_NAME,
@@ -195,14 +152,16 @@ test.describe("the demo host uploads a submitted recording", () => {
     page,
     demo,
   }) => {
-    const host = await open(page, demo.url, "");
+    const host = await openSyncedHost(page, demo.url);
     const recorded = await writeRecordedClip(host.module());
     await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
-    await requestUpload(host);
-    await expect.poll(() => reports(page)).toHaveLength(3);
+    await requestUpload(host, VIDEO, CHALLENGE.name, 900_001);
+    await expect.poll(() => uploadReports(page)).toHaveLength(3);
     const compressed = await lastCompressed(page);
     expect(compressed?.sha256).not.toBe(recorded);
-    expect((await uploads(demo.url)).map((upload) => upload.sha256)).toEqual([compressed?.sha256]);
+    expect((await keptUploads(demo.url)).map((upload) => upload.sha256)).toEqual([
+      compressed?.sha256,
+    ]);
 
     await host.call("sync", "");
     expect(await challengeRow(host)).toMatchObject({
@@ -263,15 +222,15 @@ test.describe("the demo host uploads a submitted recording", () => {
       page,
       demo,
     }) => {
-      const host = await open(page, demo.url, "&read=channel");
+      const host = await openSyncedHost(page, demo.url, "&read=channel");
       if (prepare !== null) {
         await writeRecording(host.module());
         await page.locator(prepare).check();
       }
       await host.module().evaluate((video) => window.vcInspect?.saveVideo(video), VIDEO);
-      await requestUpload(host);
-      await expect.poll(() => reports(page)).toEqual(expected);
-      expect(await uploads(demo.url)).toEqual([]);
+      await requestUpload(host, VIDEO, CHALLENGE.name, 900_001);
+      await expect.poll(() => uploadReports(page)).toEqual(expected);
+      expect(await keptUploads(demo.url)).toEqual([]);
       await expect(page.locator("#upload-status")).toContainText(status);
       await expect.poll(() => savedState(host)).toBe(expected.at(-1)?.[0]);
       // A failed compression leaves no partial file behind, a failed upload no orphan.
@@ -284,7 +243,7 @@ test.describe("the demo host uploads a submitted recording", () => {
     demo,
   }) => {
     const clip = readFileSync(CLIP_FILE);
-    const host = await open(page, demo.url, "");
+    const host = await openSyncedHost(page, demo.url);
     const module = host.module();
     await module.evaluate(
       async ({ video, clip }) => {
@@ -319,7 +278,7 @@ test.describe("the demo host uploads a submitted recording", () => {
     await module.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
 
     await expect
-      .poll(() => reports(page))
+      .poll(() => uploadReports(page))
       .toEqual([
         [1, true],
         [2, true],
@@ -327,7 +286,7 @@ test.describe("the demo host uploads a submitted recording", () => {
       ]);
     const compressed = await lastCompressed(page);
     expect(compressed?.report.inputBytes).toBe(clip.length);
-    expect((await uploads(demo.url)).map((upload) => [upload.bytes, upload.sha256])).toEqual([
+    expect((await keptUploads(demo.url)).map((upload) => [upload.bytes, upload.sha256])).toEqual([
       [compressed?.bytes, compressed?.sha256],
     ]);
     await expect.poll(() => savedState(host)).toBe(4);
@@ -340,7 +299,7 @@ test.describe("the demo host uploads a submitted recording", () => {
   });
 
   test("the host upload controls are named and pass axe", async ({ page, demo }) => {
-    await open(page, demo.url, "");
+    await openSyncedHost(page, demo.url);
     const card = page.locator("#host-upload");
     for (const name of ["make compression fail (state 3)", "make the upload fail (state 5)"]) {
       await expect(card.getByRole("checkbox", { name })).toBeVisible();
@@ -356,15 +315,15 @@ test.describe("the demo host uploads a submitted recording", () => {
   });
 
   test("?upload=manual only logs the request", async ({ page, demo }) => {
-    const host = await open(page, demo.url, "&upload=manual");
+    const host = await openSyncedHost(page, demo.url, "&upload=manual");
     await writeRecording(host.module());
-    await requestUpload(host);
+    await requestUpload(host, VIDEO, CHALLENGE.name, 900_001);
     await expect
       .poll(() => page.evaluate(() => window.demoHost.moduleCalls.map((call) => call.method)))
       .toEqual(["start_video_upload_service"]);
     await expect(page.locator("#upload-name")).toContainText(FILE_NAME);
-    expect(await reports(page)).toEqual([]);
-    expect(await uploads(demo.url)).toEqual([]);
+    expect(await uploadReports(page)).toEqual([]);
+    expect(await keptUploads(demo.url)).toEqual([]);
   });
 });
 
@@ -401,7 +360,7 @@ test("a host of another origin reads the recording over the channel and uploads 
   });
   try {
     // Encoded, so the host page's own address does not read as the module frame's.
-    const host = await open(
+    const host = await openSyncedHost(
       page,
       hostOrigin,
       `&module=${encodeURIComponent(`${moduleOrigin}/module/`)}`,
@@ -416,9 +375,9 @@ test("a host of another origin reads the recording over the channel and uploads 
       );
     });
     expect(shared).toBe(false);
-    await requestUpload(host);
+    await requestUpload(host, VIDEO, CHALLENGE.name, 900_001);
     await expect
-      .poll(() => reports(page))
+      .poll(() => uploadReports(page))
       .toEqual([
         [1, true],
         [2, true],
@@ -426,7 +385,7 @@ test("a host of another origin reads the recording over the channel and uploads 
       ]);
     const compressed = await lastCompressed(page);
     expect(compressed?.report.inputBytes).toBe(RECORDINGS.h264Aac.length);
-    const kept = await uploads(hostServer.url);
+    const kept = await keptUploads(hostServer.url);
     expect(kept.map((upload) => [upload.bytes, upload.sha256])).toEqual([
       [compressed?.bytes, compressed?.sha256],
     ]);

@@ -1,51 +1,17 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Locator, Page, Response } from "@playwright/test";
 import { startDemoServer } from "../demo/server/server.ts";
 import type { PrecacheManifest } from "../src/platform/offline/precache_manifest.ts";
-import {
-  DEMO_TOKENS,
-  demoPage,
-  expect,
-  json,
-  setFixture,
-  startSynced,
-  test,
-  type DemoPage,
-} from "./demo.ts";
+import { DEMO_TOKENS, demoPage, expect, json, startSynced, test, type DemoPage } from "./demo.ts";
+import { MOONWALK, useOpenChallenge } from "./one_challenge.ts";
+import { seriousFindings } from "./serious_findings.ts";
 
 const CLIP_FILE = new URL("../src/platform/player/fixtures/clip_320x180_4s.mp4", import.meta.url);
 const DIST = resolve(process.env.DEMO_DIST || resolve(import.meta.dirname, "../dist"));
-const DAY = 86_400_000;
-const ID = 11;
+const ID = MOONWALK.id;
 const DRAFT = `${ID}_1`;
-
-function fixture(now: number) {
-  return {
-    getUserChallenges: {
-      code: 200,
-      categories: [{ id_category: 1, name: "Dance", description: "Move.", image_url: "" }],
-      user_challenges: [
-        {
-          id_challenge: ID,
-          challenge_name: "Moonwalk",
-          description: "Moonwalk: show us your best take.",
-          start_time: now - DAY,
-          expiry_time: now + 3 * DAY,
-          challenge_duration_seconds: 90,
-          is_open: 1,
-          status: 0,
-          id_category: 1,
-        },
-      ],
-      param_scores: [],
-      mapping_challenges_evaluation: [{ id_challenge: ID, id_evaluation: 1, param_name: "Rhythm" }],
-      feedbacks: [],
-    },
-  };
-}
 
 /** A local draft of the challenge: its row and its recording in the module's storage. */
 async function addDraft(module: Frame): Promise<void> {
@@ -121,29 +87,6 @@ function moduleFileAnswers(page: Page): Response[] {
 const videoTime = (player: Locator) =>
   player.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime);
 
-/**
- * Critical and serious axe findings in the module's frame: as in the other checks, contrast
- * is judged under `prefers-contrast: more` (the default palette's faded tab labels are the
- * design's).
- */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const audit = async (withContrast: boolean) => {
-    const builder = new AxeBuilder({ page }).include(["#module-frame", "html"]);
-    if (!withContrast) builder.disableRules(["color-contrast"]);
-    const results = await builder.analyze();
-    return results.violations
-      .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
-      .flatMap((violation) =>
-        violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
-      );
-  };
-  const findings = await audit(false);
-  await page.emulateMedia({ contrast: "more" });
-  findings.push(...(await audit(true)));
-  await page.emulateMedia({ contrast: null });
-  return findings;
-}
-
 test.describe("the module opened before opens with the network off", () => {
   test("the main screen from the mirror, refresh says the sync failed, a local draft plays", async ({
     openDemo,
@@ -151,7 +94,7 @@ test.describe("the module opened before opens with the network off", () => {
     page,
     context,
   }) => {
-    await setFixture(server, fixture(Date.now() + 19_800_000));
+    await useOpenChallenge(server, MOONWALK);
     const online = await openDemo();
     await startSynced(online);
     await addDraft(online.module());
@@ -237,7 +180,7 @@ test.describe("a new build", () => {
       ]);
       // Each open asks the server whether the worker changed.
       expect(script.headers.get("cache-control")).toBe("no-cache");
-      await setFixture(server, fixture(Date.now() + 19_800_000));
+      await useOpenChallenge(server, MOONWALK);
 
       const open = async (): Promise<DemoPage> => {
         await page.evaluate(() => window.demoHost.ready);

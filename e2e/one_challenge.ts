@@ -28,10 +28,22 @@ export interface OpenChallenge {
   extra?: Record<string, unknown>;
 }
 
-/** The server's sync answer: one challenge, open since a day and for three more, in category 1. */
-export async function useOpenChallenge(server: DemoServer, c: OpenChallenge): Promise<void> {
-  const now = Date.now() + SHIFT;
-  await setFixture(server, {
+/** The open challenge most tests use: 90 s, in Dance, judged on Rhythm. */
+export const MOONWALK: OpenChallenge = {
+  id: 11,
+  name: "Moonwalk",
+  description: "Moonwalk: show us your best take.",
+  category: { name: "Dance", description: "Move." },
+  limit: 90,
+  params: ["Rhythm"],
+};
+
+/**
+ * The server's sync answer: one challenge, open since a day and for three more, in category 1.
+ * `now` is the module's clock.
+ */
+export function openChallengeFixture(c: OpenChallenge, now = Date.now() + SHIFT) {
+  return {
     getUserChallenges: {
       code: 200,
       categories: [{ id_category: 1, ...c.category, image_url: "" }],
@@ -57,7 +69,12 @@ export async function useOpenChallenge(server: DemoServer, c: OpenChallenge): Pr
       })),
       feedbacks: [],
     },
-  });
+  };
+}
+
+/** Sets the server's sync answer to `openChallengeFixture(c)`. */
+export async function useOpenChallenge(server: DemoServer, c: OpenChallenge): Promise<void> {
+  await setFixture(server, openChallengeFixture(c));
 }
 
 /** The screen on top of the module's stack. */

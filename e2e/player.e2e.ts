@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Page } from "@playwright/test";
-import { expect, json, test, type DemoPage } from "./demo.ts";
+import { expect, test } from "./demo.ts";
+import { network, openPlayer, type PlayerArgument } from "./player_page.ts";
 
 const CLIP_FILE = new URL("../src/platform/player/fixtures/clip_320x180_4s.mp4", import.meta.url);
 const DRAFT = {
@@ -11,38 +12,6 @@ const DRAFT = {
   state: 0,
   created_at: 1_700_000_000_000,
 };
-
-interface PlayerArgument {
-  savedVideo: Record<string, unknown> | null;
-  isLocalFile: boolean;
-  url: string | null;
-  showSubmit: boolean;
-}
-
-/** The module started (as a host does) with the player opened on top of its main screen. */
-async function openPlayer(demo: DemoPage, argument: PlayerArgument): Promise<Frame> {
-  // The module's frame over the whole page, as on a phone: the control panel stays out of reach.
-  await demo.page.addStyleTag({
-    content: `iframe { position: fixed !important; inset: 0 !important; width: 100vw !important;
-      height: 100vh !important; border: 0 !important; border-radius: 0 !important; z-index: 10; }`,
-  });
-  const origin = new URL(demo.page.url()).origin;
-  await demo.call("init", json({ base_url: `${origin}/api/` }));
-  await demo.call("start", json({}));
-  const module = demo.module();
-  await module.evaluate((player) => {
-    if (window.vcInspect === undefined) throw new Error("the module has no test hooks");
-    window.vcInspect.openVideoPlayer(player);
-  }, argument);
-  return module;
-}
-
-const network = (url: string): PlayerArgument => ({
-  savedVideo: null,
-  isLocalFile: false,
-  url,
-  showSubmit: false,
-});
 
 /** Writes the test clip where the module keeps its recordings, under `fileName` + ".mp4". */
 async function saveRecording(module: Frame, fileName: string): Promise<void> {

@@ -1,28 +1,11 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Frame, Route } from "@playwright/test";
-import { expect, json, test, type DemoPage } from "./demo.ts";
+import { expect, test, type DemoPage } from "./demo.ts";
+import { network, openPlayer } from "./player_page.ts";
 
 /** The module started with the player on top, playing the demo's playlist from the network. */
-async function openPlaylist(demo: DemoPage): Promise<Frame> {
-  await demo.page.addStyleTag({
-    content: `iframe { position: fixed !important; inset: 0 !important; width: 100vw !important;
-      height: 100vh !important; border: 0 !important; border-radius: 0 !important; z-index: 10; }`,
-  });
-  const origin = new URL(demo.page.url()).origin;
-  await demo.call("init", json({ base_url: `${origin}/api/` }));
-  await demo.call("start", json({}));
-  const module = demo.module();
-  await module.evaluate((url) => {
-    if (window.vcInspect === undefined) throw new Error("the module has no test hooks");
-    window.vcInspect.openVideoPlayer({
-      savedVideo: null,
-      isLocalFile: false,
-      url,
-      showSubmit: false,
-    });
-  }, `${origin}/media/clip/index.m3u8`);
-  return module;
-}
+const openPlaylist = (demo: DemoPage): Promise<Frame> =>
+  openPlayer(demo, network(`${new URL(demo.page.url()).origin}/media/clip/index.m3u8`));
 
 /** HTMLMediaElement.HAVE_FUTURE_DATA: less means the element waits for data. */
 const HAVE_FUTURE_DATA = 3;

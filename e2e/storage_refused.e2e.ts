@@ -1,37 +1,13 @@
 import { createServer } from "node:net";
-import { AxeBuilder } from "@axe-core/playwright";
-import type { Frame, Locator, Page } from "@playwright/test";
+import type { Frame, Locator } from "@playwright/test";
 import { startDemoServer, type DemoServer } from "../demo/server/server.ts";
 import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
 import { FAKE_MEDIA, topRoute, useOpenChallenge } from "./one_challenge.ts";
+import { seriousFindings } from "./serious_findings.ts";
 
 test.use(FAKE_MEDIA);
 
 const NOTICE = /cannot keep data on this device/;
-
-/**
- * Critical and serious axe findings in the module's frame. As in the other axe checks, the
- * default palette is checked apart from its contrast (its faded tab labels are the design's),
- * and everything, contrast included, under `prefers-contrast: more`.
- */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const audit = async (withContrast: boolean) => {
-    const builder = new AxeBuilder({ page }).include(["#module-frame", "html"]);
-    if (!withContrast) builder.disableRules(["color-contrast"]);
-    const results = await builder.analyze();
-    return results.violations
-      .filter((violation) => violation.impact === "critical" || violation.impact === "serious")
-      .flatMap((violation) =>
-        violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
-      );
-  };
-  await page.emulateMedia({ contrast: "no-preference" });
-  const findings = await audit(false);
-  await page.emulateMedia({ contrast: "more" });
-  findings.push(...(await audit(true)));
-  await page.emulateMedia({ contrast: null });
-  return findings;
-}
 
 /** Whether a tap at the centre of `control` reaches it, not something lying over it. */
 function hitsAtCentre(control: Locator): Promise<boolean> {

@@ -5,11 +5,13 @@ import {
   compressedFileExists,
   keptUploads,
   lastCompressed,
+  openSyncedHost,
   RECORDINGS,
+  requestUpload,
   uploadReports,
   writeModuleFile,
 } from "./compressed_upload.ts";
-import { demoPage, expect, startSynced, test, type DemoPage } from "./demo.ts";
+import { demoPage, expect, test } from "./demo.ts";
 import { topRoute } from "./one_challenge.ts";
 
 const CHALLENGE = DEMO_CHALLENGES.open;
@@ -23,14 +25,6 @@ const VIDEO = {
   isLastTriedVideo: 0,
   created_at: 1_700_000_000_002,
 };
-
-async function open(page: Page, url: string): Promise<DemoPage> {
-  await page.goto(`${url}/?auto=0`);
-  await page.evaluate(() => window.demoHost.ready);
-  const demo = demoPage(page);
-  await startSynced(demo);
-  return demo;
-}
 
 /**
  * A recording the host re-encodes (VP9 / Opus) in the module's storage, and its row as the
@@ -51,40 +45,15 @@ async function compressedFile(page: Page): Promise<DemoHostCompressed> {
   return (await lastCompressed(page)) as DemoHostCompressed;
 }
 
-/** Sends "start_video_upload_service" from the module's window, as its submission does. */
-async function requestUpload(demo: DemoPage): Promise<void> {
-  const argument = JSON.stringify({
-    video: { ...VIDEO, state: 1, isLastTriedVideo: 1 },
-    video_path: "/user_uploaded_videos",
-    compressed_video_path: "/compressed_videos",
-    name: CHALLENGE.name,
-  });
-  const target = new URL(demo.page.url()).origin;
-  await demo.module().evaluate(
-    ([text, origin]) =>
-      window.parent.postMessage(
-        {
-          channel: "video_challenges_channel",
-          kind: "call",
-          id: 900_201,
-          method: "start_video_upload_service",
-          argument: text,
-        },
-        origin,
-      ),
-    [argument, target] as const,
-  );
-}
-
 test("an upload whose connection is cut halfway resumes from the server's offset and ends with the compressed file's bytes", async ({
   page,
   demo,
 }) => {
-  const host = await open(page, demo.url);
+  const host = await openSyncedHost(page, demo.url);
   await saveRecording(host.module());
   const cut = page.getByRole("checkbox", { name: "cut the connection once halfway" });
   await cut.check();
-  await requestUpload(host);
+  await requestUpload(host, VIDEO, CHALLENGE.name, 900_201);
 
   await expect
     .poll(() => uploadReports(page))
@@ -118,7 +87,7 @@ test("a host reload mid-upload shows it uploading again, resumes from the server
   page,
   demo,
 }) => {
-  const host = await open(page, demo.url);
+  const host = await openSyncedHost(page, demo.url);
   await saveRecording(host.module());
   // A slow uplink, so the reload comes while the upload is under way.
   const cdp = await page.context().newCDPSession(page);
@@ -131,7 +100,7 @@ test("a host reload mid-upload shows it uploading again, resumes from the server
       uploadThroughput: bytesPerSecond,
     });
   await uplink(8 << 10);
-  await requestUpload(host);
+  await requestUpload(host, VIDEO, CHALLENGE.name, 900_201);
   const { bytes, sha256 } = await compressedFile(page);
   await expect
     .poll(() => page.evaluate(() => window.demoHost.lastUploadProgress), { timeout: 20_000 })

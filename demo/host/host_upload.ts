@@ -1,8 +1,5 @@
 import { readUploadRequest, type UploadRequest } from "../../host-sdk/src";
 
-// The busy-server waits live in host-sdk's upload; the demo's tests read them from here.
-export { BUSY_TRIES, retryAfterSeconds } from "../../host-sdk/src";
-
 /** An upload the host started and has not seen end: enough to resume it after a reload. */
 export interface PendingUpload {
   request: UploadRequest;

@@ -238,6 +238,18 @@ function emptyReply(method: string): (value: unknown) => EmptyReply {
   };
 }
 
+/** A method whose argument is a JSON object read by `read`, and whose reply is the empty text. */
+function objectCall<Args extends object, Decoded>(
+  method: string,
+  read: (method: string, args: JsonObject) => Decoded,
+): MethodSpec<Args, Decoded, EmptyReply> {
+  return {
+    encodeArgument: json,
+    decodeArgument: (argument) => read(method, argumentObject(method, argument)),
+    decodeReply: emptyReply(method),
+  };
+}
+
 function badReply(message: string): ProtocolError {
   return new ProtocolError(PROTOCOL_ERROR_CODES.badReply, message);
 }
@@ -248,65 +260,36 @@ export const HOST_METHODS: Specs<HostMethods> = {
     decodeArgument: decodeInit,
     decodeReply: emptyReply("init"),
   },
-  set_token: {
-    encodeArgument: json,
-    decodeArgument(argument) {
-      const method = "set_token";
-      const args = argumentObject(method, argument);
-      return {
-        access_token: requiredText(method, args, "access_token"),
-        refresh_token: requiredText(method, args, "refresh_token"),
-      };
-    },
-    decodeReply: emptyReply("set_token"),
-  },
-  set_language: {
-    encodeArgument: json,
-    decodeArgument(argument) {
-      const method = "set_language";
-      const args = argumentObject(method, argument);
-      const id = args["current_language_id"];
-      if (typeof id !== "number" || !Number.isFinite(id)) {
-        throw invalid(method, '"current_language_id" must be a JSON number');
-      }
-      if (!Number.isSafeInteger(id)) {
-        throw invalid(
-          method,
-          `"current_language_id" must be a whole number in the safe range, got ${id}`,
-        );
-      }
-      return {
-        current_language_id: id,
-        current_language: requiredText(method, args, "current_language"),
-      };
-    },
-    decodeReply: emptyReply("set_language"),
-  },
-  start: {
-    encodeArgument: json,
-    decodeArgument(argument) {
-      const method = "start";
-      const args = argumentObject(method, argument);
-      return {
-        action_target: optionalText(method, args, "action_target"),
-        action_data: optionalText(method, args, "action_data"),
-      };
-    },
-    decodeReply: emptyReply("start"),
-  },
+  set_token: objectCall("set_token", (method, args) => ({
+    access_token: requiredText(method, args, "access_token"),
+    refresh_token: requiredText(method, args, "refresh_token"),
+  })),
+  set_language: objectCall("set_language", (method, args) => {
+    const id = args["current_language_id"];
+    if (typeof id !== "number" || !Number.isFinite(id)) {
+      throw invalid(method, '"current_language_id" must be a JSON number');
+    }
+    if (!Number.isSafeInteger(id)) {
+      throw invalid(
+        method,
+        `"current_language_id" must be a whole number in the safe range, got ${id}`,
+      );
+    }
+    return {
+      current_language_id: id,
+      current_language: requiredText(method, args, "current_language"),
+    };
+  }),
+  start: objectCall("start", (method, args) => ({
+    action_target: optionalText(method, args, "action_target"),
+    action_data: optionalText(method, args, "action_data"),
+  })),
   sync: {
     encodeArgument: json,
     decodeArgument: (argument) => noArgument("sync", argument),
     decodeReply: emptyReply("sync"),
   },
-  update_upload_video_status: {
-    encodeArgument: json,
-    decodeArgument(argument) {
-      const method = "update_upload_video_status";
-      return readUploadReport(method, argumentObject(method, argument));
-    },
-    decodeReply: emptyReply("update_upload_video_status"),
-  },
+  update_upload_video_status: objectCall("update_upload_video_status", readUploadReport),
   log_out: {
     encodeArgument: json,
     decodeArgument: (argument) => noArgument("log_out", argument),

@@ -20,8 +20,3 @@ export type UnknownChallengeStatus = number & { readonly [unnamedChallengeStatus
 
 /** What a challenge status field holds: one of the named statuses, or a code kept as it came. */
 export type ChallengeStatusCode = ChallengeStatusValue | UnknownChallengeStatus;
-
-/** A status as read from outside (JSON, a row), named where it has a name. */
-export function challengeStatusCode(value: number): ChallengeStatusCode {
-  return value as ChallengeStatusCode;
-}

@@ -199,7 +199,8 @@ async function buildSite(): Promise<Site> {
     join(consumer, "package.json"),
     JSON.stringify({ name: "host-sdk-consumer", private: true, type: "module" }),
   );
-  await run("npm", ["install", "--offline", "--no-audit", "--no-fund", tarball], {
+  // From the registry where the cache lacks a dependency: a fresh machine has an empty cache.
+  await run("npm", ["install", "--prefer-offline", "--no-audit", "--no-fund", tarball], {
     cwd: consumer,
   });
   await writeFile(join(consumer, "page.ts"), PAGE);

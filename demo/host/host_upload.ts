@@ -3,6 +3,11 @@ import { readUploadRequest, type UploadRequest } from "../../host-sdk/src";
 /** An upload the host started and has not seen end: enough to resume it after a reload. */
 export interface PendingUpload {
   request: UploadRequest;
+  /**
+   * Whose it is: the SHA-256 of the submitting user's access token (the token itself is a
+   * secret and is not kept), so no other user's start-up resumes or reports it.
+   */
+  owner: string;
   /** The tus upload's URL, once the server made it. */
   uploadUrl?: string;
 }
@@ -14,12 +19,15 @@ export function loadPendingUpload(storage: Storage = localStorage): PendingUploa
   const text = storage.getItem(PENDING_KEY);
   if (text === null) return undefined;
   try {
-    const parsed = JSON.parse(text) as { request?: unknown; uploadUrl?: unknown };
+    const parsed = JSON.parse(text) as { request?: unknown; owner?: unknown; uploadUrl?: unknown };
     const request = readUploadRequest(JSON.stringify(parsed.request));
     if (typeof request === "string") throw new Error(request);
+    // Without an owner nobody can be shown to own it: not resumed.
+    if (typeof parsed.owner !== "string") throw new Error("no owner");
+    const { owner } = parsed;
     return typeof parsed.uploadUrl === "string"
-      ? { request, uploadUrl: parsed.uploadUrl }
-      : { request };
+      ? { request, owner, uploadUrl: parsed.uploadUrl }
+      : { request, owner };
   } catch {
     // Left by another version of the page: nothing to resume.
     storage.removeItem(PENDING_KEY);
@@ -40,3 +48,6 @@ export async function sha256Hex(file: Blob): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
+
+/** The owner key of a user's uploads: the SHA-256 of their access token. */
+export const ownerOf = (accessToken: string): Promise<string> => sha256Hex(new Blob([accessToken]));

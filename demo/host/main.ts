@@ -11,6 +11,8 @@ import {
   readRecording,
   removeCompressedVideo,
   readUploadRequest,
+  terminateUpload,
+  UploadError,
   uploadReportData,
   uploadResumable,
   type ArgbHex,
@@ -35,6 +37,7 @@ import type {
 import {
   clearPendingUpload,
   loadPendingUpload,
+  ownerOf,
   savePendingUpload,
   sha256Hex,
   type PendingUpload,
@@ -77,6 +80,8 @@ async function logged(
   argument: unknown,
   send: () => Promise<unknown>,
 ): Promise<unknown> {
+  // Nothing of this user goes on uploading once the module has signed them out.
+  if (method === "log_out") await endUploadAtLogOut();
   const entry = log.add("host-to-module", method, argument);
   try {
     const value = await send();
@@ -153,7 +158,7 @@ function uploadData(): string {
  * next still follows.
  */
 async function runStartSequence(): Promise<void> {
-  const pending = manualUpload ? undefined : loadPendingUpload();
+  const pending = manualUpload ? undefined : await pendingOfThisUser();
   if (pending !== undefined) {
     uploadReports.push({ file_name: pending.request.video.file_name, state: 2, block: true });
   }
@@ -166,6 +171,23 @@ async function runStartSequence(): Promise<void> {
   await protocolCall("sync", {}).catch(() => undefined);
   await protocolCall("start", {}).catch(() => undefined);
   if (pending !== undefined) await resumeUpload(pending);
+}
+
+/**
+ * The pending upload kept from before a reload, when the user now signed in submitted it.
+ * Another user's is dropped with its compressed file: it is neither resumed nor reported
+ * (its partial on the server expires there; only its owner's token could end it sooner).
+ */
+async function pendingOfThisUser(): Promise<PendingUpload | undefined> {
+  const pending = loadPendingUpload();
+  if (pending === undefined) return undefined;
+  if (pending.owner === (await ownerOf(input("access-token").value))) return pending;
+  clearPendingUpload();
+  await removeCompressedVideo(pending.request);
+  log.note(
+    `Dropped the pending upload of ${compressedVideoName(pending.request)}: another user submitted it.`,
+  );
+  return undefined;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -205,6 +227,55 @@ let lastCompressed: DemoHostCompressed | undefined;
 let lastCompressionProgress = 0;
 let cancelCompression: AbortController | undefined;
 
+/**
+ * The upload under way, with the token of the user who submitted it: it runs with that
+ * token only, whoever signs in meanwhile.
+ */
+interface RunningUpload {
+  request: UploadRequest;
+  accessToken: string;
+  /** Stops the compression or the upload, whichever runs. */
+  stop: AbortController;
+  /** The file is in the page's storage. */
+  keep: boolean;
+  uploadUrl?: string;
+  /** log_out ended it: it reports nothing more. */
+  endedByLogOut: boolean;
+}
+let running: RunningUpload | undefined;
+
+/**
+ * At log_out the upload under way is cancelled (never finished later under whoever signs in
+ * next): stopped, its partial on the server terminated with its own user's token, its
+ * compressed file removed, the pending record dropped. Nothing is reported: the module has
+ * emptied its store.
+ */
+async function endUploadAtLogOut(): Promise<void> {
+  const upload = running;
+  running = undefined;
+  const pending = loadPendingUpload();
+  clearPendingUpload();
+  if (upload === undefined) {
+    if (pending !== undefined) await removeCompressedVideo(pending.request);
+    return;
+  }
+  upload.endedByLogOut = true;
+  upload.stop.abort();
+  const name = compressedVideoName(upload.request);
+  let terminated = true;
+  if (upload.uploadUrl !== undefined) {
+    terminated = await terminateUpload({
+      uploadUrl: upload.uploadUrl,
+      accessToken: upload.accessToken,
+    });
+  }
+  await removeCompressedVideo(upload.request);
+  uploadStatus.textContent =
+    `Upload of ${name} cancelled at log_out` +
+    (terminated ? "." : ": the server did not confirm that it dropped the partial upload.");
+  log.note(uploadStatus.textContent);
+}
+
 function reportUpload(request: UploadRequest, state: 1 | 2 | 3 | 4 | 5, block: boolean) {
   uploadReports.push({ file_name: request.video.file_name, state, block });
   return protocolCall("update_upload_video_status", {
@@ -238,6 +309,15 @@ async function hostUpload(request: UploadRequest): Promise<void> {
   lastCompressed = undefined;
   uploadStatus.textContent = `Compressing ${name}…`;
   const cancel = new AbortController();
+  const upload: RunningUpload = {
+    request,
+    accessToken: input("access-token").value,
+    stop: new AbortController(),
+    keep: false,
+    endedByLogOut: false,
+  };
+  running = upload;
+  cancel.signal.addEventListener("abort", () => upload.stop.abort(), { once: true });
   cancelCompression = cancel;
   cancelButton.disabled = false;
   await reportUpload(request, 1, true);
@@ -255,10 +335,12 @@ async function hostUpload(request: UploadRequest): Promise<void> {
       recording,
       ...(place === undefined ? {} : { output: place }),
       onProgress: showCompressionProgress,
-      signal: cancel.signal,
+      signal: upload.stop.signal,
     });
     compressed = { ...result, kept: place !== undefined };
   } catch (error) {
+    if (upload.endedByLogOut) return;
+    running = undefined;
     const why =
       error instanceof CompressionError
         ? ` (${error.reason}): ${error.message}`
@@ -271,9 +353,12 @@ async function hostUpload(request: UploadRequest): Promise<void> {
     cancelButton.disabled = true;
     cancelCompression = undefined;
   }
+  if (upload.endedByLogOut) return;
   showCompressionProgress(1);
   const { file, report } = compressed;
-  lastCompressed = { name, bytes: file.size, sha256: await sha256Hex(file), report };
+  upload.keep = compressed.kept;
+  const sha256 = await sha256Hex(file);
+  lastCompressed = { name, bytes: file.size, sha256, report };
   log.note(
     `Compressed ${name}: ${report.inputBytes} → ${report.outputBytes} bytes, ` +
       `H.264 ${report.video.width} × ${report.video.height}` +
@@ -281,7 +366,8 @@ async function hostUpload(request: UploadRequest): Promise<void> {
       `${report.audio === null ? "no sound" : `AAC${report.audio.copied ? " (copied)" : ""}`}.`,
   );
   await reportUpload(request, 2, true);
-  await uploadCompressed(request, file, compressed.kept);
+  if (upload.endedByLogOut) return;
+  await uploadCompressed(upload, file, sha256);
 }
 
 cancelButton.addEventListener("click", () => cancelCompression?.abort());
@@ -290,8 +376,19 @@ cancelButton.addEventListener("click", () => cancelCompression?.abort());
 async function resumeUpload(pending: PendingUpload): Promise<void> {
   const { request } = pending;
   lastUploadRequest = request;
+  const upload: RunningUpload = {
+    request,
+    accessToken: input("access-token").value,
+    stop: new AbortController(),
+    keep: true,
+    endedByLogOut: false,
+    ...(pending.uploadUrl === undefined ? {} : { uploadUrl: pending.uploadUrl }),
+  };
+  running = upload;
   const file = await openCompressedVideo(request);
+  if (upload.endedByLogOut) return;
   if (file === undefined) {
+    running = undefined;
     clearPendingUpload();
     uploadStatus.textContent = `Upload of ${compressedVideoName(request)} failed: its compressed file is gone`;
     log.note(uploadStatus.textContent);
@@ -299,7 +396,9 @@ async function resumeUpload(pending: PendingUpload): Promise<void> {
     return;
   }
   log.note(`Resuming the upload of ${compressedVideoName(request)} after the reload.`);
-  await uploadCompressed(request, file, true, pending.uploadUrl);
+  // No SHA-256 handed in: the file is hashed again, so a file replaced since is not taken
+  // for the one the server holds the start of.
+  await uploadCompressed(upload, file);
 }
 
 /**
@@ -310,21 +409,28 @@ const requestBytes = (size: number) =>
   Math.min(DEFAULT_CHUNK_BYTES, Math.max(8 << 10, Math.ceil(size / 32)));
 
 /**
- * Uploads the compressed MP4, kept as pending (with its tus URL) until it ends, reports 4 or
- * 5 with the block released, and removes the file once the server has all of it. `kept`: the
- * file is in the page's storage, so it outlives a reload and the upload can resume.
+ * Uploads the compressed MP4 with its user's token, kept as pending (with its owner and tus
+ * URL) until it ends, reports 4 once the server confirmed it stored this file (else 5) with
+ * the block released, and removes the file then. `upload.keep`: the file is in the page's
+ * storage, so it outlives a reload and the upload can resume. `sha256`: the file's, when
+ * just computed.
  */
-async function uploadCompressed(
-  request: UploadRequest,
-  file: Blob,
-  keep: boolean,
-  uploadUrl?: string,
-): Promise<void> {
+async function uploadCompressed(upload: RunningUpload, file: Blob, sha256?: string): Promise<void> {
+  const { request, keep } = upload;
   const name = compressedVideoName(request);
   // An MP4 whatever the engine recorded: named and typed so.
   const compressed = new File([file], name, { type: "video/mp4" });
   uploadStatus.textContent = `Uploading ${name} (${compressed.size} bytes)…`;
-  if (keep) savePendingUpload(uploadUrl === undefined ? { request } : { request, uploadUrl });
+  const owner = await ownerOf(upload.accessToken);
+  const keepPending = () => {
+    if (!keep || upload.endedByLogOut) return;
+    savePendingUpload(
+      upload.uploadUrl === undefined
+        ? { request, owner }
+        : { request, owner, uploadUrl: upload.uploadUrl },
+    );
+  };
+  keepPending();
   try {
     if (input("fail-upload").checked) throw new Error("made to fail in the panel");
     if (input("cut-connection").checked) {
@@ -335,13 +441,16 @@ async function uploadCompressed(
     }
     const result = await uploadResumable({
       endpoint: new URL("uploads", input("base-url").value),
-      accessToken: input("access-token").value,
+      accessToken: upload.accessToken,
       request,
       file: compressed,
+      ...(sha256 === undefined ? {} : { sha256 }),
       chunkSize: requestBytes(compressed.size),
-      ...(uploadUrl === undefined ? {} : { uploadUrl }),
+      ...(upload.uploadUrl === undefined ? {} : { uploadUrl: upload.uploadUrl }),
+      signal: upload.stop.signal,
       onUploadUrl: (url) => {
-        if (keep) savePendingUpload({ request, uploadUrl: url });
+        upload.uploadUrl = url;
+        keepPending();
       },
       onProgress: (sent, total) => {
         progress.value = total === 0 ? 1 : sent / total;
@@ -354,16 +463,22 @@ async function uploadCompressed(
     });
     lastUploadBytesSent = result.bytesSent;
   } catch (error) {
+    // log_out has cleaned up already and nothing is reported to a signed-out module.
+    if (upload.endedByLogOut) return;
+    running = undefined;
     clearPendingUpload();
     // Nothing resumes this upload now: a new submission compresses the recording again.
     if (keep) await removeCompressedVideo(request);
-    uploadStatus.textContent = `Upload of ${name} failed: ${reason(error)}`;
+    const why = error instanceof UploadError ? ` (${error.reason})` : "";
+    uploadStatus.textContent = `Upload of ${name} failed${why}: ${reason(error)}`;
     log.note(uploadStatus.textContent);
     await reportUpload(request, 5, false);
     return;
   }
+  if (upload.endedByLogOut) return;
+  running = undefined;
   clearPendingUpload();
-  // The server has it all: the compressed copy has done its job.
+  // The server confirmed it stored this very file: the compressed copy has done its job.
   if (keep && !(await removeCompressedVideo(request))) {
     log.note(`The compressed ${name} could not be removed after the upload.`);
   }

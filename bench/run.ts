@@ -31,6 +31,7 @@ import {
 } from "./startup.ts";
 import { printTargetSummary, target } from "./targets.ts";
 import { measureUploadMemory, printUploadMemory } from "./upload_memory.ts";
+import { measureUploadFaults, printUploadFaults } from "./upload_faults.ts";
 import { measureUploadResume, printUploadResume } from "./upload_resume.ts";
 import { printWorkerProfile, profileSyncWorker } from "./worker_profile.ts";
 import { buildBenchPage, sendBuiltFile } from "./built_files.ts";
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
     try {
       printCompression(await measureCompression());
       printUploadResume(await measureUploadResume());
+      printUploadFaults(await measureUploadFaults());
       printUploadMemory(await measureUploadMemory());
     } finally {
       // The targets measured so far, even when a later part failed.

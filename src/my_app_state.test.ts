@@ -349,24 +349,33 @@ describe("upload reports", () => {
     expect(await dumpTable("user_saved_videos")).toEqual(before);
   });
 
-  test("init with a report of an unknown recording is refused before anything is set", async () => {
-    await expectError(
-      call(
-        "init",
-        json({
-          primaryColor: "#FF000000",
-          base_url: baseUrl,
-          data: json({ id_challenge: 5, file_name: "gone", state: 4 }),
-          block: true,
-        }),
-      ),
-      "not_found",
-    );
-    expect(AppColors.primaryColor).toBe(defaults.primaryColor);
-    expect(ApiEndPoints.BASE_URL).toBe("");
-    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
-    expect(await dumpTable("user_saved_videos")).toHaveLength(4);
-  });
+  test.each([
+    ["another file of a known challenge", { id_challenge: 5, file_name: "gone", state: 4 }, true],
+    ["a challenge with no rows", { id_challenge: 99, file_name: "a", state: 2 }, false],
+  ])(
+    "init with a report of %s drops the report and still sets everything else",
+    async (_name, video, blockBefore) => {
+      await SharedPref.setBlockVideoSubmission(blockBefore);
+      const before = await dumpTable("user_saved_videos");
+      const heard: unknown[] = [];
+      eventBus.on(UpdateVideoUploadStates, (event) => heard.push(event));
+      const argument = json({
+        primaryColor: "#FF000000",
+        base_url: baseUrl,
+        data: json(video),
+        block: !blockBefore,
+      });
+      expect(await call("init", argument)).toBe("");
+      expect(AppColors.primaryColor).toBe(0xff000000);
+      expect(ApiEndPoints.BASE_URL).toBe(baseUrl);
+      expect(await SharedPref.shouldBlockVideoSubmission()).toBe(blockBefore);
+      expect(await dumpTable("user_saved_videos")).toEqual(before);
+      await call("start", "{}");
+      expect([AppConstants.isStart, AppConstants.isInitialised]).toEqual([true, true]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(heard).toEqual([]);
+    },
+  );
 });
 
 describe("sync and log_out", () => {
@@ -549,6 +558,20 @@ describe("a failed call changes nothing", () => {
       "database_unavailable",
     );
     expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
+  });
+
+  test("init with a report and the database held elsewhere sets nothing", async () => {
+    unavailable();
+    const argument = json({
+      primaryColor: "#FF000000",
+      base_url: baseUrl,
+      data: json({ id_challenge: 5, file_name: "a", state: 2 }),
+      block: true,
+    });
+    await expectError(call("init", argument), "database_unavailable");
+    expect(AppColors.primaryColor).toBe(defaults.primaryColor);
+    expect(ApiEndPoints.BASE_URL).toBe("");
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
   });
 
   test.each([

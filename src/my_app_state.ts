@@ -119,15 +119,19 @@ export class MyAppState extends ChangeNotifier {
     // The decoder checked everything before anything is set: a refused call changes nothing.
     const colours = call.colours.map(([key, text]) => [key, this.hexToColor(text, key)] as const);
     const { report } = call;
-    // A report for a recording this device does not have is refused before anything is set.
-    if (report !== null) await requireReportedRow(reportedVideo(report));
+    const video = report === null ? null : reportedVideo(report);
+    // A report of a recording this device does not have (a previous user's) is dropped: it
+    // must not keep the module from starting. Looked up before anything is set, so a
+    // database that cannot open still fails the call with nothing changed.
+    const known = video !== null && (await hasReportedRow(video));
     for (const [key, colour] of colours) AppColors[key] = colour;
     ApiEndPoints.BASE_URL = call.base_url;
     // Without a server the module cannot work; "start" then shows the not-initialised notice.
     if (ApiEndPoints.BASE_URL !== "") AppConstants.isInitialised = true;
-    if (report === null) return;
+    if (report === null || video === null || !known) return;
     try {
-      await this.applyUploadReport(report, false, true);
+      // A row gone since the look-up (a deleted draft) drops the report the same way.
+      await this.applyToRow(video, report.block, false);
     } catch (error) {
       const failure = toChannelError("init", error);
       throw new ChannelError(
@@ -171,30 +175,43 @@ export class MyAppState extends ChangeNotifier {
     if (report !== null) await this.applyUploadReport(report, sendEvent);
   }
 
-  /** `rowChecked`: the caller already made sure the row is there (init checks before it sets). */
-  private async applyUploadReport(
-    report: UploadReport,
-    sendEvent: boolean,
-    rowChecked = false,
-  ): Promise<void> {
+  /** Fails with `not_found`, changing nothing, unless the reported recording has its row here. */
+  private async applyUploadReport(report: UploadReport, sendEvent: boolean): Promise<void> {
     const video = reportedVideo(report);
     // Checked first: a report of another user's (or an unknown) recording touches nothing.
-    if (!rowChecked) await requireReportedRow(video);
+    if (
+      !(await hasReportedRow(video)) ||
+      !(await this.applyToRow(video, report.block, sendEvent))
+    ) {
+      throw reportedRowMissing(video);
+    }
+  }
+
+  /** The report's effects on a row that was there; false when it has gone since: nothing changed. */
+  private async applyToRow(
+    video: UserSavedVideos,
+    block: boolean | null,
+    sendEvent: boolean,
+  ): Promise<boolean> {
     const previousBlock = await SharedPref.getBlockVideoSubmission();
-    await SharedPref.setBlockVideoSubmission(report.block);
+    await SharedPref.setBlockVideoSubmission(block);
+    let changed: number;
     try {
-      // The row may have gone since the check (a deleted draft, a log_out): then nothing changed.
-      if ((await UserSavedVideosDao.updateUploadVideoStatus(video)) === 0) {
-        throw reportedRowMissing(video);
-      }
+      changed = await UserSavedVideosDao.updateUploadVideoStatus(video);
     } catch (error) {
       await SharedPref.setBlockVideoSubmission(previousBlock).catch(ignore);
       throw error;
+    }
+    // The row went since the check (a deleted draft, a log_out).
+    if (changed === 0) {
+      await SharedPref.setBlockVideoSubmission(previousBlock).catch(ignore);
+      return false;
     }
     if (sendEvent) eventBus.fire(new UpdateVideoUploadStates(video));
     if (video.state === VideoState.uploaded) {
       await UserSavedVideosDao.deleteAllExceptFileNameWithFiles(video.idChallenge, video.fileName);
     }
+    return true;
   }
 
   /**
@@ -217,13 +234,13 @@ function reportedVideo(report: UploadReport): UserSavedVideos {
   return new UserSavedVideos().fromJson(report.video);
 }
 
-/** Fails with `not_found` unless the reported recording has its row on this device. */
-async function requireReportedRow(video: UserSavedVideos): Promise<void> {
+/** Whether the reported recording has its row on this device. */
+async function hasReportedRow(video: UserSavedVideos): Promise<boolean> {
   // Opened first: a database held elsewhere fails the report before anything changes.
   await AppDatabase.db.getDatabase();
   const idChallenge = video.idChallenge ?? Number.NaN;
   const rows = await UserSavedVideosDao.getAllVideosForChallenge(idChallenge);
-  if (!rows.some((row) => row.fileName === video.fileName)) throw reportedRowMissing(video);
+  return rows.some((row) => row.fileName === video.fileName);
 }
 
 function reportedRowMissing(video: UserSavedVideos): ChannelError {

@@ -1,3 +1,4 @@
+import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input } from "mediabunny";
 import { describe, expect, it } from "vitest";
 import { compressRecording } from "./compress.js";
 import { describeVideoFile } from "./describe.js";
@@ -32,6 +33,23 @@ function plays(file: Blob): Promise<boolean> {
     video.addEventListener("error", () => resolve(false), { once: true });
     video.src = url;
   }).finally(() => URL.revokeObjectURL(url));
+}
+
+/** Where a file's media ends by its packets: a cut file's metadata may not say. */
+async function packetsEnd(file: Blob): Promise<number> {
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  try {
+    let end = 0;
+    for (const track of await input.getTracks()) {
+      const sink = new EncodedPacketSink(track);
+      for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
+        end = Math.max(end, packet.timestamp + packet.duration);
+      }
+    }
+    return end;
+  } finally {
+    input.dispose();
+  }
 }
 
 describe("compressRecording", () => {
@@ -95,6 +113,34 @@ describe("compressRecording", () => {
     expect(await plays(file)).toBe(true);
   });
 
+  it.each([
+    // A recording cut by a crash: Chromium's fragmented MP4 cut inside a fragment, where the
+    // metadata's duration is none (past 0.5 s of sound, more AAC than that leaves room for),
+    // and Firefox's WebM at arbitrary points.
+    ...[0.25, 0.52, 0.54, 0.81, 0.83].map((at) => ({
+      file: "chromium_recorder_vp9_opus.mp4",
+      at,
+    })),
+    ...[0.134, 0.15, 0.2, 0.5, 0.77, 0.95].map((at) => ({ file: "vp8_opus_480p.webm", at })),
+  ])("$file cut at $at of its bytes → an MP4 as long as the cut plays", async ({ file, at }) => {
+    const whole = await media(file);
+    const recording = whole.slice(0, Math.round(at * whole.size), whole.type);
+    const { file: compressed, report } = await compressRecording({
+      recording,
+      output: { directory: await scratchDirectory(), name: "out.mp4" },
+    });
+
+    const facts = await describeVideoFile(compressed);
+    expect(facts).toMatchObject({
+      indexAtFront: true,
+      video: { codec: "avc" },
+      audio: { codec: "aac" },
+    });
+    expect(Math.abs(facts.duration - (await packetsEnd(recording)))).toBeLessThan(0.1);
+    expect(Math.abs(report.duration - facts.duration)).toBeLessThan(0.1);
+    expect(await plays(compressed)).toBe(true);
+  });
+
   it("keeps the output in memory when given no directory", async () => {
     const { file } = await compressRecording({ recording: await media("vp8_opus_480p.webm") });
     const facts = await describeVideoFile(file);
@@ -107,6 +153,10 @@ describe("compressRecording", () => {
 
   it.each([
     { what: "a truncated MP4", recording: () => media("truncated.mp4") },
+    {
+      what: "a recording cut before its first frame",
+      recording: async () => (await media("vp8_opus_480p.webm")).slice(0, 10_000),
+    },
     { what: "bytes of no format", recording: async () => new Blob([new Uint8Array(4096).fill(7)]) },
     { what: "an empty file", recording: async () => new Blob([]) },
   ])("fails $what as unreadable and leaves no file", async ({ recording }) => {

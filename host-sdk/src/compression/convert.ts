@@ -6,6 +6,7 @@ import {
   canEncodeVideo,
   Conversion,
   ConversionCanceledError,
+  EncodedPacketSink,
   Input,
   Mp4OutputFormat,
   Output,
@@ -13,6 +14,7 @@ import {
   type ConversionAudioOptions,
   type ConversionVideoOptions,
   type InputAudioTrack,
+  type InputTrack,
   type InputVideoTrack,
   type StreamTargetChunk,
 } from "mediabunny";
@@ -82,6 +84,12 @@ export async function convertRecording(
   const input = new Input({ source: new BlobSource(recording), formats: ALL_FORMATS });
   try {
     const { video, audio } = await readTracks(input);
+    const videoPackets = await readPackets(video);
+    // A recording cut before its first frame has nothing to show.
+    if (videoPackets.count === 0) {
+      throw new CompressionError("unreadable", "the recording has no video frame");
+    }
+    const audioPackets = audio === null ? null : await readPackets(audio);
     const videoFacts = {
       codec: await video.getCodec(),
       displayWidth: await video.getDisplayWidth(),
@@ -101,15 +109,15 @@ export async function convertRecording(
         input,
         output: written.output,
         tracks: "primary",
-        video: { ...videoOptions(videoPlan), maximumPacketCount: await packetRoom(video) },
+        video: { ...videoOptions(videoPlan), maximumPacketCount: packetRoom(videoPackets) },
         audio:
-          audio === null || audioPlan === null
+          audio === null || audioPlan === null || audioPackets === null
             ? { discard: true }
             : {
                 ...audioOptions(audioPlan),
-                maximumPacketCount: await packetRoom(
-                  audio,
-                  audioPlan.action === "encode" ? await audio.getSampleRate() : undefined,
+                maximumPacketCount: packetRoom(
+                  audioPackets,
+                  audioPlan.action === "encode" ? await aacSampleRate(audio, audioPlan) : undefined,
                 ),
               },
         showWarnings: false,
@@ -145,7 +153,8 @@ export async function convertRecording(
       return {
         file,
         report: {
-          duration: await input.computeDuration(),
+          // A cut file's last fragment may hold no whole packet, so its metadata can say 0.
+          duration: Math.max(videoPackets.end, audioPackets?.end ?? 0),
           inputBytes: recording.size,
           outputBytes: file.size,
           video: {
@@ -212,21 +221,49 @@ async function checkEncoders(plan: VideoPlan): Promise<void> {
   }
 }
 
+/** What a track's packets say, read from their metadata in one pass. */
+interface PacketFacts {
+  count: number;
+  /** Seconds where the last packet ends. */
+  end: number;
+  /** Seconds of sound an encoder gets: mediabunny fills gaps with silence and keeps overlaps. */
+  run: number;
+}
+
+async function readPackets(track: InputTrack): Promise<PacketFacts> {
+  let count = 0;
+  let start = Infinity;
+  let end = -Infinity;
+  let runEnd = -Infinity;
+  const sink = new EncodedPacketSink(track);
+  for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
+    count++;
+    start = Math.min(start, packet.timestamp);
+    end = Math.max(end, packet.timestamp + packet.duration);
+    runEnd = Math.max(runEnd, packet.timestamp) + packet.duration;
+  }
+  return count === 0 ? { count, end: 0, run: 0 } : { count, end, run: runEnd - start };
+}
+
 /**
  * Room for every packet in the index reserved at the front. mediabunny sizes it from the
  * track's metadata duration, which a recorder's fragmented MP4 gives as its first fragment's
- * alone; the packets are counted instead (a frame out per frame in; AAC has 1024 samples a
- * packet), with mediabunny's own margin.
+ * alone, and one cut by a crash as none at all; it is counted from the packets instead (a
+ * frame out per frame in; AAC has 1024 samples a packet), with mediabunny's own margin.
  */
-async function packetRoom(
-  track: InputVideoTrack | InputAudioTrack,
-  aacSampleRate?: number,
-): Promise<number> {
-  const packets =
-    aacSampleRate === undefined
-      ? (await track.computePacketStats()).packetCount
-      : ((await track.computeDuration()) * aacSampleRate) / 1024;
-  return Math.ceil(1.5 * packets) + 64;
+function packetRoom(packets: PacketFacts, aacSampleRate?: number): number {
+  const count = aacSampleRate === undefined ? packets.count : (packets.run * aacSampleRate) / 1024;
+  return Math.ceil(1.5 * count) + 64;
+}
+
+/** The rate the AAC comes out at: mediabunny resamples to 48 kHz what the encoder refuses. */
+async function aacSampleRate(track: InputAudioTrack, plan: AudioPlan): Promise<number> {
+  const sampleRate = await track.getSampleRate();
+  if (plan.action !== "encode") return sampleRate;
+  const { numberOfChannels, bitrate } = plan;
+  return (await canEncodeAudio("aac", { numberOfChannels, sampleRate, bitrate }))
+    ? sampleRate
+    : 48_000;
 }
 
 function videoOptions(plan: VideoPlan): ConversionVideoOptions {

@@ -31,6 +31,7 @@ import { UpdateVideoUploadStates } from "./update_video_upload_state";
 import { VideoState } from "./data/local/models/video_state";
 import { readRecordingChunk } from "./recording_reader";
 import { removeRecordingFiles } from "./data/recording_files";
+import { uploadRefusals } from "./data/upload_refusal";
 
 /** A host method's reply, or the reply with the buffers it moves to the host. */
 type HandlerReply<M extends HostMethod> = HostReply<M> | TransferringReply<HostReply<M>>;
@@ -154,6 +155,8 @@ export class MyAppState extends ChangeNotifier {
       () => null,
       (error: unknown) => error,
     );
+    // A refused upload of the old user's is neither shown nor reported any more.
+    uploadRefusals.clear();
     eventBus.fire(new MirrorChanged("signedOut"));
     if (!(await SharedPref.clear())) {
       throw new ChannelError(

@@ -9,7 +9,24 @@ import { UserChallengesDao } from "./local/dao/user_challenges_dao";
 import { UserSavedVideosDao } from "./local/dao/user_saved_videos_dao";
 import { SharedPref } from "./local/shared_pref";
 import { challenge, dumpTable, freshDatabase, savedVideo } from "./local/test_database";
-import { buildUploadRequest, START_UPLOAD_METHOD, submitVideo } from "./submission";
+import { installPlatform } from "../app_platform";
+import { ChannelCore } from "../platform/channel/channel_core";
+import { CHANNEL_NAME } from "../platform/channel/contract";
+import {
+  createTestChannel,
+  createTestTransport,
+  type TestTransport,
+} from "../platform/channel/test_channel";
+import { ChallengeStatus } from "./local/models/challenge_status";
+import type { UserSavedVideos } from "./local/models/user_saved_videos";
+import {
+  buildUploadRequest,
+  handOverVideo,
+  START_UPLOAD_METHOD,
+  submitVideo,
+  type UploadAnswer,
+} from "./submission";
+import { UploadRefusals } from "./upload_refusal";
 
 /** A host that records what it is sent; `reply` decides how each call ends. */
 class RecordingChannel implements MethodChannel {
@@ -152,14 +169,6 @@ describe("submitVideo", () => {
     expect((sent()[0]?.[1] as Record<string, unknown>)["mime_type"]).toBe(mimeType);
   });
 
-  test("a failed or rejected call is ignored and the block stays", async () => {
-    channel.reply = () => Promise.reject(new Error("host gone"));
-    await UserSavedVideosDao.insert(draft());
-    await submitVideo(draft());
-    expect(channel.calls).toHaveLength(1);
-    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
-  });
-
   test("a row in a failed state keeps it and becomes the last-tried row", async () => {
     await UserSavedVideosDao.insert(draft({ state: 5 }));
     await submitVideo(draft({ state: 5 }));
@@ -209,6 +218,188 @@ describe("submitVideo", () => {
       /^the recording \S+ is no longer on this device$/,
     );
     expect(channel.calls).toStrictEqual([]);
+  });
+});
+
+describe("the host's answer to the request", () => {
+  let transport: TestTransport;
+  let refusals: UploadRefusals;
+
+  beforeEach(async () => {
+    transport = createTestTransport();
+    refusals = new UploadRefusals();
+    const db = await AppDatabase.db.getDatabase();
+    await db.transaction((txn) =>
+      UserChallengesDao.insertTxn(txn, [
+        challenge({ idChallenge: 42, idCategory: 1, challengeName: "Sing" }),
+        challenge({ idChallenge: 42, idCategory: 2, challengeName: "Sing" }),
+        challenge({ idChallenge: 7, idCategory: 1, challengeName: "Other" }),
+      ]),
+    );
+  });
+
+  /** Submits through the real channel core; the host's end is the test's transport. */
+  async function submit(video: UserSavedVideos, core = new ChannelCore({ transport })) {
+    const { answer } = await handOverVideo(video, {
+      services: { documents, channel: core },
+      refusals,
+    });
+    return { answer, core, callId: lastCallId() };
+  }
+
+  /** The id of the last call sent; -1 when none went out. */
+  function lastCallId(): number {
+    const call = transport.sent.findLast((message) => message.kind === "call");
+    return call === undefined ? -1 : call.id;
+  }
+
+  const errorReply = (id: number, code: string, message: string) =>
+    transport.deliver({ channel: CHANNEL_NAME, kind: "error", id, code, message });
+
+  const tables = async () => ({
+    videos: await dumpTable("user_saved_videos"),
+    challenges: await dumpTable("user_challenges"),
+  });
+
+  test.each([
+    {
+      name: "a fresh draft beside a draft",
+      rows: [draft(), draft({ fileName: "42_older", createdAt: 1 })],
+      status: ChallengeStatus.notSubmitted,
+    },
+    {
+      name: "a draft after another recording's failed upload",
+      rows: [draft(), draft({ fileName: "42_older", createdAt: 1, state: 5, isLastTriedVideo: 1 })],
+      status: ChallengeStatus.videoProcessing,
+    },
+    {
+      name: "a failed upload tried again",
+      rows: [
+        draft({ state: 3, isLastTriedVideo: 1 }),
+        draft({ fileName: "42_older", createdAt: 1 }),
+      ],
+      status: ChallengeStatus.videoProcessing,
+    },
+  ])(
+    "an error reply to $name puts back the rows, the challenge and the block, and shows the reason",
+    async ({ rows, status }) => {
+      for (const row of rows) await UserSavedVideosDao.insert(row);
+      const db = await AppDatabase.db.getDatabase();
+      await db.rawUpdate("UPDATE user_challenges SET status = ? WHERE id_challenge = 42", [status]);
+      const before = await tables();
+      const [submitted] = rows;
+      if (submitted === undefined) throw new Error("no row to submit");
+
+      const { answer, callId } = await submit(submitted);
+      expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
+      expect(await tables()).not.toEqual(before);
+      errorReply(callId, "handler_failed", "The uploader is not set up");
+
+      expect(await answer).toEqual({
+        kind: "refused",
+        reason: "The uploader is not set up",
+        undo: "restored",
+      });
+      expect(await tables()).toEqual(before);
+      expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
+      expect(refusals.current).toEqual({ video: submitted, reason: "The uploader is not set up" });
+
+      // A draft again: submitting it once more sends the same request.
+      const first = transport.sent.find((message) => message.kind === "call");
+      await submit(submitted);
+      expect(transport.sent.filter((message) => message.kind === "call")).toEqual([
+        first,
+        { ...first, id: lastCallId() },
+      ]);
+      expect(refusals.current).toBeNull();
+    },
+  );
+
+  test.each([
+    ["an error reply without a message: its code", "not_implemented", "", "not_implemented"],
+    ["a call the channel cannot send: why", null, null, /^The call cannot be sent: the bridge/],
+  ])("the reason of %s", async (_name, code, message, reason) => {
+    await UserSavedVideosDao.insert(draft());
+    if (code === null) {
+      transport.send = () => {
+        throw new Error("the bridge is gone");
+      };
+    }
+    const { answer, callId } = await submit(draft());
+    if (code !== null && message !== null) errorReply(callId, code, message);
+    expect(await answer).toMatchObject({ kind: "refused", undo: "restored" });
+    expect(refusals.current?.reason).toMatch(reason);
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(false);
+  });
+
+  // A timeout of 0 waits for ever.
+  test.each<[string, number, (core: ChannelCore, callId: number) => void, UploadAnswer["kind"]]>([
+    [
+      "a reply",
+      0,
+      (_core, id) => transport.deliver({ channel: CHANNEL_NAME, kind: "reply", id, value: [] }),
+      "accepted",
+    ],
+    ["no reply in time", 1, () => {}, "unanswered"],
+    ["a channel closed before the reply", 0, (core) => core.dispose(), "unanswered"],
+  ])("after %s the submission stands and the block stays", async (_name, timeout, end, kind) => {
+    await UserSavedVideosDao.insert(draft());
+    const core = new ChannelCore({ transport, callTimeoutMs: timeout });
+    const { answer, callId } = await submit(draft(), core);
+    const submitted = await tables();
+    end(core, callId);
+    expect(await answer).toEqual({ kind });
+    expect(await tables()).toEqual(submitted);
+    expect((await dumpTable("user_saved_videos"))[0]).toMatchObject({
+      state: 1,
+      isLastTriedVideo: 1,
+    });
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
+    expect(refusals.current).toBeNull();
+  });
+
+  test("a report before the error reply stands: nothing is undone or shown", async () => {
+    await UserSavedVideosDao.insert(draft());
+    const { answer, callId } = await submit(draft());
+    await new MyAppState().updateUploadVideoStatus(
+      JSON.stringify({
+        data: JSON.stringify({ id_challenge: 42, file_name: "42_1617280000000", state: 2 }),
+        block: true,
+      }),
+    );
+    const reported = await tables();
+    errorReply(callId, "handler_failed", "late");
+    expect(await answer).toMatchObject({ kind: "refused", undo: "overtaken" });
+    expect(await tables()).toEqual(reported);
+    expect(await SharedPref.shouldBlockVideoSubmission()).toBe(true);
+    expect(refusals.current).toBeNull();
+  });
+
+  test("a sign-out before the error reply: nothing comes back and nothing is shown", async () => {
+    installPlatform({ channel: createTestChannel() });
+    await UserSavedVideosDao.insert(draft());
+    const { answer, callId } = await submit(draft());
+    await new MyAppState()._handleMethod("log_out", "");
+    errorReply(callId, "handler_failed", "too late");
+    expect(await answer).toMatchObject({ kind: "refused", undo: "gone" });
+    expect(await dumpTable("user_saved_videos")).toEqual([]);
+    expect(refusals.current).toBeNull();
+  });
+});
+
+describe("UploadRefusals", () => {
+  test("a sign-out hides the refusal shown and drops one reported for the old session", () => {
+    const refusals = new UploadRefusals();
+    const video = draft();
+    const oldSession = refusals.currentSession();
+    refusals.report({ video, reason: "first" }, oldSession);
+    expect(refusals.current?.reason).toBe("first");
+    refusals.clear();
+    expect(refusals.current).toBeNull();
+    refusals.report({ video, reason: "late" }, oldSession);
+    expect(refusals.current).toBeNull();
+    refusals.report({ video, reason: "new" }, refusals.currentSession());
+    expect(refusals.current?.reason).toBe("new");
   });
 });
 

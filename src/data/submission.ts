@@ -6,17 +6,19 @@ import {
 } from "../../host-sdk/src/protocol";
 import { platform } from "../app_platform";
 import type { DocumentsDirectory } from "../platform/documents/contract";
-import type { MethodChannel } from "../platform/channel/contract";
+import { ChannelError, endedUnanswered, type MethodChannel } from "../platform/channel/contract";
 import {
   COMPRESSED_VIDEOS_DIRECTORY,
   documentsSubdirectory,
   SAVED_VIDEOS_DIRECTORY,
   savedVideoFile,
 } from "./recording_files";
-import { UserChallengesDao } from "./local/dao/user_challenges_dao";
-import { UserSavedVideosDao } from "./local/dao/user_saved_videos_dao";
+import { AppDatabase } from "./local/app_database";
+import { UserChallengesDao, type ChallengeRowStatus } from "./local/dao/user_challenges_dao";
+import { LastTried, UserSavedVideosDao } from "./local/dao/user_saved_videos_dao";
 import type { UserSavedVideos } from "./local/models/user_saved_videos";
 import { SharedPref } from "./local/shared_pref";
+import { uploadRefusals, type UploadRefusals } from "./upload_refusal";
 
 /** The outgoing host call that hands a recording to the host's uploader. */
 export const START_UPLOAD_METHOD = "start_video_upload_service" satisfies ModuleMethod;
@@ -88,19 +90,59 @@ function platformServices(): SubmissionServices {
   return { documents: platform("documents"), channel: platform("channel") };
 }
 
+export interface SubmissionOptions {
+  /** false: the submitting screen's variant, with no challenge lookup and no "name" key. */
+  readonly withName?: boolean;
+  readonly services?: SubmissionServices;
+  /** Where a refused request is shown. */
+  readonly refusals?: UploadRefusals;
+}
+
+/** What became of the upload request once the host answered, or did not. */
+export type UploadAnswer =
+  /** The host took it. */
+  | { readonly kind: "accepted" }
+  /** No answer (timed out, or the channel closed): the host may still have it; the block stays. */
+  | { readonly kind: "unanswered" }
+  /** The host's error reply, and what became of the draft (see `UndoOutcome`). */
+  | { readonly kind: "refused"; readonly reason: string; readonly undo: UndoOutcome };
+
+/**
+ * "restored": the row, the challenge and the block are back as before the submission;
+ * "gone": the row went meanwhile (a sign-out), only the block was lifted;
+ * "overtaken": a report or another submission came first and is left to stand;
+ * "failed": the store refused the undo, and everything stays as after an unanswered request.
+ */
+export type UndoOutcome = "restored" | "gone" | "overtaken" | "failed";
+
 /**
  * Hands a recording to the host's uploader: marks the row, marks the challenge submitted,
  * blocks further submissions and sends the request without waiting for the host. Any failing
- * step ends it there and nothing is sent. `withName` false is the submitting screen's variant:
- * no challenge lookup and no "name" key.
+ * step ends it there and nothing is sent. A host that refuses the request gets the submission
+ * undone and the refusal shown (`handOverVideo`).
  */
 export async function submitVideo(
   video: UserSavedVideos,
-  options: { withName?: boolean; services?: SubmissionServices } = {},
+  options: SubmissionOptions = {},
 ): Promise<void> {
+  await handOverVideo(video, options);
+}
+
+/**
+ * `submitVideo`, and how the host answered: `answer` settles once a refusal has been undone
+ * and reported; it never fails.
+ */
+export async function handOverVideo(
+  video: UserSavedVideos,
+  options: SubmissionOptions = {},
+): Promise<{ readonly answer: Promise<UploadAnswer> }> {
   const withName = options.withName ?? true;
+  const refusals = options.refusals ?? uploadRefusals;
+  const session = refusals.currentSession();
   const idChallenge = video.idChallenge ?? 0;
   const fileName = video.fileName ?? "";
+  // Read before anything changes, to undo it all if the host refuses.
+  const rowsBefore = await UserSavedVideosDao.getAllVideosForChallenge(idChallenge);
   const marked = await UserSavedVideosDao.markVideoForUpload(idChallenge, fileName).catch(
     (error: unknown) => {
       throw explained(error, `the recording ${fileName} is no longer on this device`);
@@ -111,6 +153,7 @@ export async function submitVideo(
         throw explained(error, `challenge ${idChallenge} is no longer on this device`);
       })
     : null;
+  const statusesBefore = await UserChallengesDao.getStatuses(idChallenge);
   await UserChallengesDao.updateStatusToSubmitted(idChallenge);
   const { documents, channel } = options.services ?? platformServices();
   const savedDir = await documentsSubdirectory(SAVED_VIDEOS_DIRECTORY, documents);
@@ -123,8 +166,50 @@ export async function submitVideo(
     mimeType: await sniffRecordingType(documents, savedVideoFile(savedDir, fileName)),
   });
   await SharedPref.setBlockVideoSubmission(true);
-  // The host answers when it has taken the request; its answer and any failure change nothing.
-  channel.invokeMethod(START_UPLOAD_METHOD, request).catch(() => {});
+  // A new submission replaces any earlier refusal's notice.
+  refusals.dismiss();
+  const answer = channel.invokeMethod(START_UPLOAD_METHOD, request).then(
+    (): UploadAnswer => ({ kind: "accepted" }),
+    async (error: unknown): Promise<UploadAnswer> => {
+      // Anything but an error reply (no answer in time, a closed channel) may leave the host
+      // with the request, uploading it still: everything stays as it is.
+      if (!(error instanceof ChannelError) || endedUnanswered(error)) return { kind: "unanswered" };
+      const reason = error.message.trim() === "" ? error.code : error.message.trim();
+      const undo = await undoSubmission(marked, rowsBefore, statusesBefore).catch(
+        (): UndoOutcome => "failed",
+      );
+      if (undo === "restored") refusals.report({ video, reason }, session);
+      return { kind: "refused", reason, undo };
+    },
+  );
+  return { answer };
+}
+
+/**
+ * Puts the row, the challenge and the block back as they were before the submission, unless
+ * a report or another submission has changed the row since (the host's word then stands).
+ */
+async function undoSubmission(
+  marked: UserSavedVideos,
+  rowsBefore: readonly UserSavedVideos[],
+  statusesBefore: readonly ChallengeRowStatus[],
+): Promise<UndoOutcome> {
+  const idChallenge = marked.idChallenge ?? 0;
+  const fileName = marked.fileName ?? "";
+  const db = await AppDatabase.db.getDatabase();
+  const outcome = await db.transaction(async (txn): Promise<UndoOutcome> => {
+    const now = await UserSavedVideosDao.getVideoTxn(txn, idChallenge, fileName);
+    if (now === null) return "gone";
+    if (now.isLastTriedVideo !== LastTried.yes || now.state !== marked.state) return "overtaken";
+    await Promise.all([
+      UserSavedVideosDao.restoreUploadMarkTxn(txn, fileName, rowsBefore),
+      UserChallengesDao.restoreStatusesTxn(txn, idChallenge, statusesBefore),
+    ]);
+    return "restored";
+  });
+  // No upload runs for it: nothing is to wait for.
+  if (outcome !== "overtaken") await SharedPref.setBlockVideoSubmission(false);
+  return outcome;
 }
 
 /** A lookup that found no row says what is missing; any other failure keeps its own words. */

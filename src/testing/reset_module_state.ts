@@ -4,6 +4,7 @@ import { ChallengeSync } from "../data/challenge_sync";
 import { AppDatabase } from "../data/local/app_database";
 import { SharedPref } from "../data/local/shared_pref";
 import { ApiEndPoints } from "../data/remote/api_end_points";
+import { uploadRefusals } from "../data/upload_refusal";
 import { createEventBus } from "../event_bus";
 import { createMemoryPreferences } from "../platform/preferences/memory_preferences";
 import { MemoryFiles } from "../platform/recording/memory_files";
@@ -26,9 +27,9 @@ const DEFAULT_CONSTANTS = {
  * the notification target and the banner indexes, the colours, the server address
  * (`baseUrl`, default none), a new event bus, a platform registry holding only an empty
  * in-memory preferences store and documents directory (every other service uninstalled),
- * no cached preferences, no open database, no sync in flight, no submission failure waiting.
- * `platform` then installs the test's own doubles. The unit tests' shared set-up calls it
- * before every test; a test calls it again to pass options.
+ * no cached preferences, no open database, no sync in flight, no submission failure or
+ * refused upload waiting. `platform` then installs the test's own doubles. The unit tests'
+ * shared set-up calls it before every test; a test calls it again to pass options.
  */
 export function resetModuleState(
   options: { baseUrl?: string; platform?: Partial<PlatformServices> } = {},
@@ -39,6 +40,7 @@ export function resetModuleState(
   ApiEndPoints.BASE_URL = options.baseUrl ?? "";
   createEventBus();
   submissionFailures.clear();
+  uploadRefusals.clear();
   const files = new MemoryFiles();
   clearPlatform();
   installPlatform({

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ChannelCore } from "./channel_core";
-import { CHANNEL_NAME, ChannelError, TransferringReply, type MethodCallHandler } from "./contract";
+import {
+  CHANNEL_NAME,
+  ChannelError,
+  endedUnanswered,
+  TransferringReply,
+  type MethodCallHandler,
+} from "./contract";
 import { ProtocolError } from "../../../host-sdk/src/protocol";
 import { ENVELOPE_CASES } from "../../../host-sdk/src/protocol/envelope_cases";
 import { createTestTransport, type TestTransport } from "./test_channel";
@@ -202,6 +208,69 @@ describe("calls to the host", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(waiting).toEqual({ outcome: "resolved", value: "ok" });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("an unanswered call is told from the host's error reply", () => {
+  const upload = (channel: ChannelCore) =>
+    channel.invokeMethod("start_video_upload_service", "{}").then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+  test.each<[string, (channel: ChannelCore) => Promise<unknown>, boolean]>([
+    [
+      "an error reply",
+      async (channel) => {
+        const failure = upload(channel);
+        transport.deliver({
+          channel: ch,
+          kind: "error",
+          id: 1,
+          code: "handler_failed",
+          message: "no uploader",
+        });
+        return failure;
+      },
+      false,
+    ],
+    [
+      "a call that cannot be sent",
+      (channel) => {
+        transport.send = () => {
+          throw new Error("the bridge is gone");
+        };
+        return upload(channel);
+      },
+      false,
+    ],
+    [
+      "no reply in time",
+      async (channel) => {
+        const failure = upload(channel);
+        await vi.advanceTimersByTimeAsync(1_000);
+        return failure;
+      },
+      true,
+    ],
+    [
+      "the channel closed first",
+      (channel) => {
+        const failure = upload(channel);
+        channel.dispose();
+        return failure;
+      },
+      true,
+    ],
+  ])("%s: unanswered %s", async (_name, fail, unanswered) => {
+    vi.useFakeTimers();
+    const error = await fail(core(undefined, 1_000));
+    expect(error).toBeInstanceOf(ChannelError);
+    expect(endedUnanswered(error)).toBe(unanswered);
+  });
+
+  test("a failure that is no ChannelError is not called unanswered", () => {
+    expect(endedUnanswered(new Error("timeout"))).toBe(false);
   });
 });
 

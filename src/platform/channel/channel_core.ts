@@ -1,5 +1,6 @@
 import { PendingCalls, ProtocolError, readEnvelope } from "../../../host-sdk/src/protocol";
 import {
+  CHANNEL_CLOSED,
   CHANNEL_NAME,
   ChannelError,
   type CallMessage,
@@ -57,7 +58,7 @@ export class ChannelCore implements MethodChannel {
 
   invokeMethod(method: string, argument: string): Promise<unknown> {
     if (this.disposed) {
-      return Promise.reject(new ChannelError("disposed", "The host channel was closed"));
+      return Promise.reject(new ChannelError(CHANNEL_CLOSED, "The host channel was closed"));
     }
     const { id, reply } = this.pending.open(method);
     try {
@@ -79,7 +80,7 @@ export class ChannelCore implements MethodChannel {
     this.stopReceiving();
     this.handler = null;
     this.early = [];
-    this.pending.rejectAll("disposed", "The host channel was closed");
+    this.pending.rejectAll(CHANNEL_CLOSED, "The host channel was closed");
   }
 
   private readonly receive = (data: unknown): void => {

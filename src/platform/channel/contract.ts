@@ -1,8 +1,20 @@
-import { ProtocolError, type ChannelMessage } from "../../../host-sdk/src/protocol";
+import { ProtocolError, TIMEOUT, type ChannelMessage } from "../../../host-sdk/src/protocol";
 
 /** The channel's error reply: a code and a message the host can show or log. */
 export class ChannelError extends ProtocolError {
   override readonly name = "ChannelError";
+}
+
+/** The code a call to the host fails with when the channel closed before the reply came. */
+export const CHANNEL_CLOSED = "disposed";
+
+/**
+ * Whether a failed call to the host ended without the host's answer: no reply in time
+ * ("timeout"), or the channel closed first. The host may still act on such a call; any other
+ * ChannelError is the host's error reply (or a call that could not be sent at all).
+ */
+export function endedUnanswered(error: unknown): boolean {
+  return error instanceof ChannelError && (error.code === TIMEOUT || error.code === CHANNEL_CLOSED);
 }
 
 /**

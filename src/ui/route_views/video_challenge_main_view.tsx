@@ -23,6 +23,7 @@ import { CenteredProgress } from "../sub_views/common/progress_indicator";
 import { useSnackbar } from "../sub_views/common/snackbar";
 import { SubmissionFailureDialog } from "../sub_views/common/submission_failure_dialog";
 import { SvgIcon } from "../sub_views/common/svg_icon";
+import { UploadRefusedNotice } from "../sub_views/common/upload_refused_notice";
 import { TabBar, TabController, TabPages } from "../sub_views/common/tabs";
 import { IconButton, TitleBar } from "../sub_views/common/title_bar";
 import { MyVideosTab } from "../sub_views/my_videos/my_videos_tab";
@@ -127,6 +128,12 @@ function MainFrame(props: { models: MainViewModels }) {
     platform("channel").close();
     models.main.setViewPopped(true);
   };
+  // The refused challenge is open again, or submitted again after Retry.
+  const reloadLists = () => {
+    if (!mounted.current) return;
+    models.whatsNew.start(Util.getCurrentTime()).catch(() => {});
+    if (models.myVideos.lastCallTime !== null) void models.myVideos.start();
+  };
   const refresh = () => {
     if (tabController.index === 2) void models.myVideos.refresh();
     else
@@ -158,6 +165,7 @@ function MainFrame(props: { models: MainViewModels }) {
             mounted={mounted}
           />
         </div>
+        <UploadRefusedNotice onListsChanged={reloadLists} />
         {snackbar.view}
       </div>
       <SubmissionFailureDialog />

@@ -16,6 +16,12 @@ export const OPEN_CHALLENGES =
   "SELECT * FROM user_challenges WHERE expiry_time > ? AND start_time <= ? AND status = ? " +
   "AND id_category = ? ORDER BY start_time DESC";
 
+/** One category row's status of a challenge. */
+export interface ChallengeRowStatus {
+  readonly idCategory: number | null;
+  readonly status: UserChallenges["status"];
+}
+
 /** Reads and writes the table `user_challenges`. */
 export class UserChallengesDao {
   /** At most five open, unsubmitted challenges with their category name, newest start first. */
@@ -64,6 +70,34 @@ export class UserChallengesDao {
       ChallengeStatus.videoProcessing,
       idChallenge,
     ]);
+  }
+
+  /** The status of each category row of the challenge. */
+  static async getStatuses(idChallenge: number): Promise<ChallengeRowStatus[]> {
+    const db = await AppDatabase.db.getDatabase();
+    const rows = await db.rawQuery("SELECT * FROM user_challenges WHERE id_challenge = ?", [
+      idChallenge,
+    ]);
+    return toChallenges(rows).map(({ idCategory, status }) => ({ idCategory, status }));
+  }
+
+  /**
+   * Undoes `updateStatusToSubmitted` inside the caller's transaction: each category row still
+   * marked submitted gets back its status in `before`. A row a sync gave another status keeps it.
+   */
+  static async restoreStatusesTxn(
+    txn: Transaction,
+    idChallenge: number,
+    before: readonly ChallengeRowStatus[],
+  ): Promise<void> {
+    await Promise.all(
+      before.map(({ idCategory, status }) =>
+        txn.rawUpdate(
+          "UPDATE user_challenges SET status = ? WHERE id_challenge = ? AND id_category IS ? AND status = ?",
+          [status, idChallenge, idCategory, ChallengeStatus.videoProcessing],
+        ),
+      ),
+    );
   }
 
   static async deleteAllRows(txn: Transaction): Promise<void> {

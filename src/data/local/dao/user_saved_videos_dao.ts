@@ -96,6 +96,45 @@ export class UserSavedVideosDao {
     });
   }
 
+  /** The challenge's recording, read inside the caller's transaction; null when it has none. */
+  static async getVideoTxn(
+    txn: Transaction,
+    idChallenge: number,
+    fileName: string,
+  ): Promise<UserSavedVideos | null> {
+    const rows = await txn.rawQuery(
+      "SELECT * FROM user_saved_videos WHERE id_challenge = ? AND file_name = ?",
+      [idChallenge, fileName],
+    );
+    const row = rows[0];
+    return row === undefined ? null : new UserSavedVideos().fromJson(row);
+  }
+
+  /**
+   * Undoes `markVideoForUpload` inside the caller's transaction, from `before` (the
+   * challenge's rows read just before it): every row's last-tried flag as it was, and the
+   * marked row's state. Rows gone since stay gone; rows added since keep theirs.
+   */
+  static async restoreUploadMarkTxn(
+    txn: Transaction,
+    fileName: string,
+    before: readonly UserSavedVideos[],
+  ): Promise<void> {
+    await Promise.all(
+      before.map((row) =>
+        row.fileName === fileName
+          ? txn.rawUpdate(
+              "UPDATE user_saved_videos SET isLastTriedVideo = ?, state = ? WHERE id_challenge = ? AND file_name = ?",
+              [row.isLastTriedVideo, row.state, row.idChallenge, row.fileName],
+            )
+          : txn.rawUpdate(
+              "UPDATE user_saved_videos SET isLastTriedVideo = ? WHERE id_challenge = ? AND file_name = ?",
+              [row.isLastTriedVideo, row.idChallenge, row.fileName],
+            ),
+      ),
+    );
+  }
+
   /**
    * Writes the reported state; completes with the number of rows changed (0 when no row has
    * the challenge id and file name, 1 otherwise) and fails when the update fails.

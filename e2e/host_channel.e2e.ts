@@ -26,6 +26,28 @@ test.describe("start-up gate", () => {
     await expect(module.getByRole("button", { name: "Refresh" })).toBeVisible();
   });
 
+  test("init with a pending report of a recording not on this device succeeds; start opens the main frame", async ({
+    openDemo,
+  }) => {
+    const demo = await openDemo();
+    const module = demo.module();
+    const init = json({
+      base_url: `${new URL(demo.page.url()).origin}/api/`,
+      primaryColor: "#FF0A8F3C",
+      // A previous user's upload, reported by the host after a sign-in on this device.
+      data: json({ id_challenge: 77, file_name: "77_1700000000000", state: 2 }),
+      block: true,
+    });
+    expect(await demo.call("init", init)).toBe("");
+    expect(await demo.call("start", "{}")).toBe("");
+    await expect(module.getByRole("heading", { name: "Video Challenges" })).toBeVisible();
+    await expect(module.getByRole("tab", { name: "WHAT'S NEW" })).toHaveCSS(
+      "color",
+      "rgb(10, 143, 60)",
+    );
+    expect(await demo.rows("user_saved_videos")).toEqual([]);
+  });
+
   test("the automatic start-up of the demo host syncs once and reaches the main frame", async ({
     openDemo,
     demo,

@@ -9,7 +9,7 @@ import {
   type Snapshot,
 } from "./fixture";
 
-/** Whether a request carried a token, and the one the server expects. */
+/** Whether a request carried a token, and one the server knows. */
 export type TokenCheck = "matched" | "wrong" | "missing";
 
 /** One request the challenge server double received, as the tests read it back. */
@@ -26,7 +26,8 @@ export interface RecordedRequest {
 }
 
 export interface ChallengeApiOptions {
-  accessToken: string;
+  /** Every known user's access token; each gets the same fixture. */
+  accessTokens: ReadonlySet<string>;
   refreshToken: string;
   /** The fixture in force for a request (the default one builds its media URLs from the request's host). */
   fixture: (req: IncomingMessage) => Fixture;
@@ -95,10 +96,10 @@ export function redactForm(body: string): string {
     .join("&");
 }
 
-function checkToken(form: URLSearchParams, name: string, expected: string): TokenCheck {
+function checkToken(form: URLSearchParams, name: string, known: ReadonlySet<string>): TokenCheck {
   const sent = form.get(name);
   if (sent === null || sent === "") return "missing";
-  return sent === expected ? "matched" : "wrong";
+  return known.has(sent) ? "matched" : "wrong";
 }
 
 export function sendJson(
@@ -244,8 +245,8 @@ export async function handleChallengeApi(
   }
   const form = new URLSearchParams(body);
   const tokens = {
-    access_token: checkToken(form, "access_token", options.accessToken),
-    refresh_token: checkToken(form, "refresh_token", options.refreshToken),
+    access_token: checkToken(form, "access_token", options.accessTokens),
+    refresh_token: checkToken(form, "refresh_token", new Set([options.refreshToken])),
   };
   const origin = req.headers.origin ?? null;
   options.record({ method, path, contentType, origin, body: redactForm(body), tokens });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isLoopbackAddress, isOwnHost, ownHostNames } from "./hosts";
+import { hostHeaders, isLoopbackAddress, isOwnHost, ownHostNames } from "./hosts";
 
 describe("loopback callers", () => {
   it.each([
@@ -53,5 +53,20 @@ describe("Host header", () => {
   ])("with HOST set to %s", (_case, bind, header, expected) => {
     expect(isOwnHost(header, ownHostNames(bind), 8080)).toBe(expected);
     expect(isOwnHost("localhost:8080", ownHostNames(bind), 8080)).toBe(true);
+  });
+});
+
+describe("Host headers as sent", () => {
+  it.each([
+    ["one", ["Host", "localhost:8080", "Accept", "*/*"], ["localhost:8080"]],
+    [
+      "two, in any case",
+      ["Host", "localhost:8080", "HOST", "evil.example"],
+      ["localhost:8080", "evil.example"],
+    ],
+    ["none", ["Accept", "*/*"], []],
+    ["a value that says host", ["X-Name", "host", "Accept", "Host"], []],
+  ])("%s", (_case, raw, expected) => {
+    expect(hostHeaders(raw)).toEqual(expected);
   });
 });

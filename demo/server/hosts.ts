@@ -56,3 +56,15 @@ export function isOwnHost(header: string | undefined, names: Set<string>, port: 
   const named = portText === undefined ? 80 : Number(portText);
   return named === port && names.has(hostName(name));
 }
+
+/**
+ * The Host headers a request carries, as sent. Node keeps only the first in req.headers;
+ * with two, a proxy in front may have routed by the other, so which server is named is unclear.
+ */
+export function hostHeaders(rawHeaders: readonly string[]): string[] {
+  const values: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === "host") values.push(rawHeaders[i + 1] ?? "");
+  }
+  return values;
+}

@@ -2,7 +2,12 @@ import { readFileSync } from "node:fs";
 import { parseFixture, type Fixture } from "./fixture";
 import { isLoopbackBind } from "./hosts";
 import { parseOrigins } from "./module_page";
-import { DEFAULT_ACCESS_TOKEN, DEFAULT_REFRESH_TOKEN, startDemoServer } from "./server";
+import {
+  DEFAULT_ACCESS_TOKEN,
+  DEFAULT_REFRESH_TOKEN,
+  DEFAULT_SECOND_ACCESS_TOKEN,
+  startDemoServer,
+} from "./server";
 
 function fail(message: string): never {
   console.error(`demo server: ${message}`);
@@ -41,13 +46,19 @@ try {
 }
 
 const bind = env.HOST === undefined || env.HOST === "" ? undefined : env.HOST;
+const accessToken = env.DEMO_ACCESS_TOKEN || DEFAULT_ACCESS_TOKEN;
+const secondAccessToken = env.DEMO_SECOND_ACCESS_TOKEN || DEFAULT_SECOND_ACCESS_TOKEN;
+// One token, one user: the uploads of each are the other's 404.
+if (accessToken === secondAccessToken)
+  fail("DEMO_ACCESS_TOKEN and DEMO_SECOND_ACCESS_TOKEN must differ");
 const server = await startDemoServer({
   port,
   bind,
   fixture: loadFixture(env.DEMO_FIXTURE),
   hostOrigins,
   apiOrigins,
-  accessToken: env.DEMO_ACCESS_TOKEN || DEFAULT_ACCESS_TOKEN,
+  accessToken,
+  secondAccessToken,
   refreshToken: env.DEMO_REFRESH_TOKEN || DEFAULT_REFRESH_TOKEN,
   testHooks: env.DEMO_TEST_HOOKS === "1",
 }).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
@@ -64,6 +75,7 @@ console.log(`  module ${server.url}/module/   api ${server.url}/api/`);
 console.log(
   `  access token ${tokenSource("DEMO_ACCESS_TOKEN")}, refresh token ${tokenSource("DEMO_REFRESH_TOKEN")}`,
 );
+console.log(`  second user's access token ${tokenSource("DEMO_SECOND_ACCESS_TOKEN")}`);
 console.log(`  uploads kept in ${server.uploadsDir} (deleted when the server stops)`);
 console.log(`  listening on ${server.addresses.join(", ")}: ${reach}`);
 

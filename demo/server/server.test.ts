@@ -1,7 +1,9 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -11,7 +13,12 @@ import { MAX_FIXTURE_BYTES, MAX_FORM_BYTES } from "./challenge_api";
 import { precompressFolder } from "./compression";
 import type { Fixture } from "./fixture";
 import { isLoopbackAddress } from "./hosts";
-import { MAX_RECORDED_REQUESTS, startDemoServer, type DemoServer } from "./server";
+import {
+  DEFAULT_SECOND_ACCESS_TOKEN,
+  MAX_RECORDED_REQUESTS,
+  startDemoServer,
+  type DemoServer,
+} from "./server";
 
 const TOKEN = "demo-access-token";
 const FORM = "application/x-www-form-urlencoded;charset=utf-8";
@@ -119,8 +126,14 @@ function rawRequest(
 
 const rawGet = (url: string, path: string) => rawRequest(url, path);
 
-const requestLog = async (): Promise<{ path: string; body: string }[]> =>
-  (await fetch(`${base}/__demo/requests`)).json() as Promise<{ path: string; body: string }[]>;
+interface LoggedRequest {
+  path: string;
+  body: string;
+  tokens: Record<string, string>;
+}
+
+const requestLog = async (): Promise<LoggedRequest[]> =>
+  (await fetch(`${base}/__demo/requests`)).json() as Promise<LoggedRequest[]>;
 
 /** An IPv4 address of this machine that is not loopback, when it has one. */
 const LAN_ADDRESS = Object.values(networkInterfaces())
@@ -223,6 +236,17 @@ describe("challenge endpoints", () => {
       expect(await res.json()).toEqual(expected);
     },
   );
+
+  it.each([
+    ["the first user's", TOKEN],
+    ["the second user's", DEFAULT_SECOND_ACCESS_TOKEN],
+  ])("answers a request with %s access token alike", async (_case, accessToken) => {
+    const res = await post("getUserChallenges/", form({ ...tokens, access_token: accessToken }));
+    expect([res.status, await res.json()]).toEqual([200, FIXTURE.getUserChallenges]);
+    expect((await requestLog()).map((request) => request.tokens)).toEqual([
+      { access_token: "matched", refresh_token: "matched" },
+    ]);
+  });
 
   it.each([
     ["no tokens", form({})],
@@ -474,9 +498,17 @@ describe("test API", () => {
     },
   );
 
-  it("tells the demo host page which tokens to use", async () => {
+  it("tells the demo host page which tokens to use, every user's among them", async () => {
     const config = await (await fetch(`${base}/__demo/config`)).json();
-    expect(config).toEqual({ accessToken: TOKEN, refreshToken: "demo-refresh-token" });
+    expect(config).toEqual({
+      accessToken: TOKEN,
+      refreshToken: "demo-refresh-token",
+      users: [
+        { id: "demo", accessToken: TOKEN },
+        { id: "second", accessToken: DEFAULT_SECOND_ACCESS_TOKEN },
+      ],
+    });
+    expect(server.users).toEqual(config.users);
   });
 });
 
@@ -588,6 +620,23 @@ describe("who may reach the server", () => {
       chunks: [form(tokens)],
     });
     expect(api.status).toBe(status);
+  });
+
+  it.each([
+    ["its own name first", (port: number) => [`localhost:${port}`, "rebound.evil.example"]],
+    ["a foreign name first", (port: number) => ["rebound.evil.example", `localhost:${port}`]],
+    ["its own name twice", (port: number) => [`localhost:${port}`, `localhost:${port}`]],
+  ])("answers a request with two Host headers, %s, with 400", async (_case, hosts) => {
+    for (const path of ["/__demo/config", "/api/getUserChallenges/", "/api/uploads"]) {
+      const socket = connect(server.port, "127.0.0.1");
+      await once(socket, "connect");
+      const lines = hosts(server.port).map((host) => `Host: ${host}\r\n`);
+      socket.end(`GET ${path} HTTP/1.1\r\n${lines.join("")}Connection: close\r\n\r\n`);
+      let reply = "";
+      for await (const chunk of socket) reply += String(chunk);
+      expect(reply.split("\r\n")[0], path).toBe("HTTP/1.1 400 Bad Request");
+      expect(reply).not.toContain(TOKEN);
+    }
   });
 
   it("refuses test API calls from pages of other origins and keeps its state", async () => {
@@ -845,18 +894,33 @@ describe("start-up output", () => {
   it("never prints the tokens and says where it listens", async () => {
     const output = await startUpLines({
       DEMO_ACCESS_TOKEN: "secret-access-1234",
+      DEMO_SECOND_ACCESS_TOKEN: "secret-second-9012",
       DEMO_REFRESH_TOKEN: "secret-refresh-5678",
     });
     const [printed = "", config = ""] = output.split("\nconfig ");
     expect(config).toContain("secret-access-1234");
-    expect(printed).not.toMatch(/secret-access|secret-refresh/);
+    expect(config).toContain("secret-second-9012");
+    expect(printed).not.toMatch(/secret-access|secret-refresh|secret-second/);
     expect(printed).toContain("access token from DEMO_ACCESS_TOKEN (not shown)");
+    expect(printed).toContain(
+      "second user's access token from DEMO_SECOND_ACCESS_TOKEN (not shown)",
+    );
     expect(printed).toMatch(/listening on 127\.0\.0\.1(, ::1)?: this machine only/);
   });
 
   it("prints no default token either, and warns when HOST opens it to the network", async () => {
     const printed = (await startUpLines({ HOST: "0.0.0.0" })).split("\nconfig ")[0] ?? "";
-    expect(printed).not.toMatch(/demo-access-token|demo-refresh-token/);
+    expect(printed).not.toMatch(/demo-access-token|demo-refresh-token|demo-second-access-token/);
     expect(printed).toContain("listening on 0.0.0.0: open to the network");
+  });
+
+  it("refuses to start when both users would have the same token", async () => {
+    const failure = await startUpLines({
+      DEMO_ACCESS_TOKEN: "one-token",
+      DEMO_SECOND_ACCESS_TOKEN: "one-token",
+    }).catch((error: unknown) => String(error));
+    expect(failure).toMatch(
+      /exited with 1: .*DEMO_ACCESS_TOKEN and DEMO_SECOND_ACCESS_TOKEN must differ/s,
+    );
   });
 });

@@ -19,7 +19,14 @@ import {
   type RecordedRequest,
 } from "./challenge_api";
 import { checkFixture, type Fixture } from "./fixture";
-import { hostName, isLoopbackAddress, isOwnHost, isWildcardBind, ownHostNames } from "./hosts";
+import {
+  hostHeaders,
+  hostName,
+  isLoopbackAddress,
+  isOwnHost,
+  isWildcardBind,
+  ownHostNames,
+} from "./hosts";
 import { LruCache } from "./lru_cache";
 import {
   enableTestHooks,
@@ -34,7 +41,14 @@ import { sendUploadedFile, UploadStore } from "./uploads";
 const REPO_ROOT = resolve(import.meta.dirname, "../..");
 
 export const DEFAULT_ACCESS_TOKEN = "demo-access-token";
+export const DEFAULT_SECOND_ACCESS_TOKEN = "demo-second-access-token";
 export const DEFAULT_REFRESH_TOKEN = "demo-refresh-token";
+
+/** One user the double knows. Every API and upload request names its user by the access token. */
+export interface DemoUser {
+  id: string;
+  accessToken: string;
+}
 
 export interface DemoServerOptions {
   /** 0 picks a free port. */
@@ -50,8 +64,19 @@ export interface DemoServerOptions {
   hostOrigins?: string[];
   /** Further origins whose module pages may call the API (the server's own origins always may). */
   apiOrigins?: string[];
+  /** The users, in order; by default "demo" (accessToken) and "second" (secondAccessToken). */
+  users?: DemoUser[];
+  /** The "demo" user's token when `users` is not given; DEFAULT_ACCESS_TOKEN by default. */
   accessToken?: string;
+  /** The "second" user's token when `users` is not given; DEFAULT_SECOND_ACCESS_TOKEN by default. */
+  secondAccessToken?: string;
   refreshToken?: string;
+  /** How long an unfinished upload is kept; UPLOAD_EXPIRY_SECONDS by default. */
+  uploadExpirySeconds?: number;
+  /** How long a stored upload's URL answers; FINISHED_UPLOAD_ANSWER_SECONDS by default. */
+  finishedUploadAnswerSeconds?: number;
+  /** How long an upload body may bring nothing before it is closed; BODY_IDLE_SECONDS by default. */
+  bodyIdleSeconds?: number;
   /** Exposes the module's read-only table inspector (window.vcInspect), for tests. */
   testHooks?: boolean;
   /** The Vite output folder; default dist/ of the repository. */
@@ -67,6 +92,8 @@ export interface DemoServer {
   addresses: string[];
   /** The temp folder the uploads are kept in; close() (or the process's exit) deletes it. */
   uploadsDir: string;
+  /** The users it knows, the first one's token being the default in the demo host page. */
+  users: DemoUser[];
   close(): Promise<void>;
 }
 
@@ -77,10 +104,26 @@ export const HOST_PAGE_POLICY = "frame-ancestors 'self'";
 /** Default fixtures kept at once, one per name the server was reached under. */
 const FIXTURE_CACHE_SIZE = 8;
 
+/** The users the options name, checked: at least one, each token non-empty and naming one user. */
+function demoUsers(options: DemoServerOptions): DemoUser[] {
+  const users = options.users ?? [
+    { id: "demo", accessToken: options.accessToken ?? DEFAULT_ACCESS_TOKEN },
+    { id: "second", accessToken: options.secondAccessToken ?? DEFAULT_SECOND_ACCESS_TOKEN },
+  ];
+  if (users.length === 0) throw new Error("the demo server needs at least one user");
+  const tokens = new Set(users.map((user) => user.accessToken));
+  const ids = new Set(users.map((user) => user.id));
+  if (tokens.has("") || tokens.size !== users.length || ids.size !== users.length) {
+    throw new Error("each demo user needs an id and an access token of its own");
+  }
+  return users.map((user) => ({ ...user }));
+}
+
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const distDir = resolve(options.distDir ?? resolve(REPO_ROOT, "dist"));
   const mediaDir = resolve(options.mediaDir ?? resolve(REPO_ROOT, "demo/media"));
-  const accessToken = options.accessToken ?? DEFAULT_ACCESS_TOKEN;
+  const users = demoUsers(options);
+  const accessToken = users[0]?.accessToken ?? "";
   const refreshToken = options.refreshToken ?? DEFAULT_REFRESH_TOKEN;
   // Checked here too: they end up in a response header.
   const hostOrigins = options.hostOrigins && parseOrigins(options.hostOrigins.join(" "));
@@ -118,7 +161,14 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const allowsOrigin = (origin: string, req: IncomingMessage): boolean =>
     isOwnOrigin(origin, req) || (options.apiOrigins ?? []).includes(origin);
 
-  const tusUploads = createTusUploads({ accessToken, allowsOrigin, store: uploads });
+  const tusUploads = createTusUploads({
+    users: new Map(users.map((user) => [user.accessToken, user.id])),
+    allowsOrigin,
+    store: uploads,
+    uploadExpirySeconds: options.uploadExpirySeconds,
+    finishedAnswerSeconds: options.finishedUploadAnswerSeconds,
+    bodyIdleSeconds: options.bodyIdleSeconds,
+  });
 
   const record = (request: RecordedRequest): void => {
     requests.push(request);
@@ -173,7 +223,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     switch (route) {
       case "GET config":
         // The demo host page reads the tokens from here, so DEMO_ACCESS_TOKEN needs no rebuild.
-        sendJson(res, 200, { accessToken, refreshToken });
+        sendJson(res, 200, { accessToken, refreshToken, users });
         return;
       case "GET requests":
         sendJson(res, 200, requests);
@@ -243,6 +293,16 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (hostHeaders(req.rawHeaders).length > 1) {
+      res.writeHead(400, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "X-Content-Type-Options": "nosniff",
+        Connection: "close",
+      });
+      res.end("A request names one Host.");
+      req.resume();
+      return;
+    }
     // A page that reached us under a name of its own (DNS rebinding) gets nothing.
     if (!isOwnHost(req.headers.host, hostNames, port)) {
       res.writeHead(421, {
@@ -261,7 +321,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     if (pathname.startsWith("/api/")) {
       await handleChallengeApi(req, res, pathname.slice("/api/".length), {
-        accessToken,
+        accessTokens: new Set(users.map((user) => user.accessToken)),
         refreshToken,
         fixture: (req) => uploads.overlay(fixtureFor(req), requestOrigin(req)),
         allowsOrigin,
@@ -344,6 +404,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   try {
     servers = await listen(handler, options.port, options.bind);
   } catch (error) {
+    tusUploads.close();
     process.off("exit", removeUploads);
     await uploads.remove();
     throw error;
@@ -357,7 +418,9 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     port,
     addresses,
     uploadsDir: uploads.dir,
+    users: users.map((user) => ({ ...user })),
     close: async () => {
+      tusUploads.close();
       try {
         await Promise.all(
           servers.map(

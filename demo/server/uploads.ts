@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, readdir, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,6 +47,51 @@ export const DEMO_REVIEW = {
 /** What an upload's challenge id and file name may be. */
 export const FILE_NAME = /^[A-Za-z0-9_-]{1,100}$/;
 export const ID_CHALLENGE = /^\d{1,15}$/;
+/** A SHA-256 as an upload declares it and the server reports it: lowercase hex. */
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/**
+ * An uploads folder's name under the system's temp folder: this prefix, the pid of the
+ * server's process, a dash and mkdtemp's six characters. The pid tells a later start whether
+ * the folder's server is gone (killed before it could delete it).
+ */
+export const UPLOADS_FOLDER_PREFIX = "vc-demo-uploads-";
+const UPLOADS_FOLDER = /^vc-demo-uploads-(\d{1,10})-[A-Za-z0-9]{6}$/;
+
+/** Whether a process with this pid runs (one we may not signal runs too). */
+export function pidIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return !(error instanceof Error && "code" in error && error.code === "ESRCH");
+  }
+}
+
+/**
+ * Deletes the uploads folders under `parent` whose server process is gone; a folder of a
+ * running process (this one's included) and any other name stay. Returns the deleted paths.
+ */
+export async function removeStaleUploadFolders(
+  parent = tmpdir(),
+  isAlive: (pid: number) => boolean = pidIsAlive,
+): Promise<string[]> {
+  const names = await readdir(parent).catch(() => []);
+  const stale = names.filter((name) => {
+    const pid = Number(UPLOADS_FOLDER.exec(name)?.[1] ?? Number.NaN);
+    return Number.isInteger(pid) && pid > 0 && pid !== process.pid && !isAlive(pid);
+  });
+  const removed = await Promise.all(
+    stale.map((name) =>
+      rm(join(parent, name), { recursive: true, force: true }).then(
+        () => join(parent, name),
+        // Another user's folder, say: not ours to delete.
+        () => undefined,
+      ),
+    ),
+  );
+  return removed.filter((path) => path !== undefined);
+}
 
 const removeFile = (path: string): Promise<void> =>
   rm(path, { force: true }).catch(() => undefined);
@@ -66,9 +111,14 @@ export class UploadStore {
     private readonly maxReceiving = MAX_CONCURRENT_UPLOADS,
   ) {}
 
-  /** A store in a new temp folder (under the system's), which remove() deletes. */
+  /**
+   * A store in a new temp folder (under the system's), which remove() deletes. The folders
+   * left by servers that were killed before they could delete theirs go first.
+   */
   static async create(maxReceiving?: number): Promise<UploadStore> {
-    return new UploadStore(await mkdtemp(join(tmpdir(), "vc-demo-uploads-")), maxReceiving);
+    await removeStaleUploadFolders();
+    const prefix = join(tmpdir(), `${UPLOADS_FOLDER_PREFIX}${process.pid}-`);
+    return new UploadStore(await mkdtemp(prefix), maxReceiving);
   }
 
   list(): UploadSummary[] {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
@@ -9,6 +10,8 @@ export interface HeldUpload {
   id: string;
   /** Sends the rest of the body; the PATCH's status (204 once the upload is kept, 0 when cut). */
   finish(): Promise<number>;
+  /** The PATCH's status once it has one, or 0 once its connection closed without one. */
+  answer: Promise<number>;
   /** Drops the connection mid-body; the slot comes free. */
   cut(): void;
 }
@@ -52,13 +55,19 @@ export async function holdSlots(options: HoldOptions): Promise<HeldUpload[]> {
   const held = await Promise.all(
     Array.from({ length: options.count }, async (_, i): Promise<HeldUpload> => {
       const challenge = String(first + i);
+      const bytes = Buffer.alloc(HELD_BYTES, i + 1);
+      const sha256 = createHash("sha256").update(bytes).digest("hex");
       const created = await fetch(`${options.url}${TUS_PATH}`, {
         method: "POST",
         headers: {
           ...TUS,
           Authorization: authorization,
           "Upload-Length": String(HELD_BYTES),
-          "Upload-Metadata": metadata({ id_challenge: challenge, file_name: `${challenge}_held` }),
+          "Upload-Metadata": metadata({
+            id_challenge: challenge,
+            file_name: `${challenge}_held`,
+            sha256,
+          }),
         },
       });
       const location = created.headers.get("location");
@@ -86,11 +95,12 @@ export async function holdSlots(options: HoldOptions): Promise<HeldUpload[]> {
         req.on("error", () => done(0));
         req.on("close", () => done(0));
       });
-      req.write(Buffer.alloc(STALL_AT, i + 1));
+      req.write(bytes.subarray(0, STALL_AT));
       return {
         id,
+        answer,
         finish: () => {
-          if (!cut) req.end(Buffer.alloc(HELD_BYTES - STALL_AT, i + 1));
+          if (!cut) req.end(bytes.subarray(STALL_AT));
           return answer;
         },
         cut: () => {

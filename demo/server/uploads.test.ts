@@ -1,13 +1,14 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { uploadResumable } from "../../host-sdk/src/upload";
 import type { Fixture } from "./fixture";
 import { startDemoServer, type DemoServer } from "./server";
+import { startChildServer } from "./test_support/child_server";
 import { uploadRequestFor } from "./test_support/upload_request";
 import { TUS_PATH } from "./tus_uploads";
 import {
@@ -15,6 +16,7 @@ import {
   MAX_CONCURRENT_UPLOADS,
   MAX_KEPT_BYTES,
   MAX_KEPT_UPLOADS,
+  removeStaleUploadFolders,
   UploadStore,
 } from "./uploads";
 
@@ -204,6 +206,45 @@ describe("the uploads folder", () => {
       expect(existsSync(dir)).toBe(false);
     },
   );
+});
+
+describe("the uploads folders of servers that are gone", () => {
+  it("are deleted by the next start: one killed with SIGKILL goes, a running server's stays", async () => {
+    const killed = await startChildServer({ distDir: dist });
+    const running = await startChildServer({ distDir: dist });
+    try {
+      await writeFile(join(killed.uploadsDir, "upload-1"), "left behind");
+      await killed.kill("SIGKILL");
+      expect(existsSync(killed.uploadsDir)).toBe(true);
+      const next = await startDemoServer({ port: 0, distDir: dist, fixture: FIXTURE });
+      await next.close();
+      expect(existsSync(killed.uploadsDir)).toBe(false);
+      expect(existsSync(running.uploadsDir)).toBe(true);
+      // This process runs servers too: its own folders are never another's leftovers.
+      expect(existsSync(server.uploadsDir)).toBe(true);
+    } finally {
+      await running.kill();
+    }
+  });
+
+  it.each([
+    ["a gone process's folder", `vc-demo-uploads-4000001-aB3dE5`, false],
+    ["a running process's folder", `vc-demo-uploads-4000002-aB3dE5`, true],
+    ["this process's folder", `vc-demo-uploads-${process.pid}-aB3dE5`, true],
+    ["a folder without a pid", "vc-demo-uploads-aB3dE5", true],
+    ["a folder of another name", "vc-demo-media-4000001-aB3dE5", true],
+  ])("%s (%s) stays: %s", async (_case, name, stays) => {
+    const parent = await mkdtemp(join(tmpdir(), "stale-test-"));
+    try {
+      await mkdir(join(parent, name));
+      await writeFile(join(parent, name, "upload-1"), "x");
+      const removed = await removeStaleUploadFolders(parent, (pid) => pid !== 4000001);
+      expect(existsSync(join(parent, name))).toBe(stays);
+      expect(removed).toEqual(stays ? [] : [join(parent, name)]);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("what the store keeps", () => {

@@ -170,11 +170,11 @@ class RetryBudget {
   }
 
   /** Waits before the next try after a fault, or throws once the delays are spent. */
-  async afterFault(why: string): Promise<void> {
+  async afterFault(why: string, reason: UploadFailure = "unreachable"): Promise<void> {
     const delay = this.delays[this.faults];
     this.faults += 1;
     if (delay === undefined) {
-      throw new UploadError("unreachable", `${why} (tried ${this.faults} times)`);
+      throw new UploadError(reason, `${why} (tried ${this.faults} times)`);
     }
     await wait(delay, this.signal);
   }
@@ -351,7 +351,12 @@ async function runUpload(options: ResumableUploadOptions): Promise<ResumableUplo
       }
       if (state.stored !== undefined) stored = state.stored;
       else if (state.offset < identity.size) offset = state.offset;
-      else await retries.afterFault(`the server has every byte but has not confirmed it kept them`);
+      else {
+        await retries.afterFault(
+          "the server has every byte but has not confirmed that it stored them",
+          "unconfirmed",
+        );
+      }
       continue;
     }
     const end = Math.min(identity.size, offset + chunkBytes);

@@ -16,6 +16,7 @@ import { uploadResumable, UploadError, type ResumableUploadOptions } from "./upl
 const TOKEN = "demo-access-token";
 const MiB = 1 << 20;
 const SIZE = 4 * MiB;
+const CHUNK = SIZE / 32;
 
 let dist: string;
 let server: DemoServer;
@@ -35,6 +36,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   proxy.rule = () => undefined;
+  proxy.seen.length = 0;
   await fetch(`${server.url}/__demo/reset`, { method: "POST" });
 });
 
@@ -66,7 +68,8 @@ const upload = (file: Uint8Array, options: Partial<ResumableUploadOptions> = {})
     accessToken: TOKEN,
     request,
     file,
-    chunkSize: MiB,
+    // As the demo host sends a small file: a 32nd of it per request.
+    chunkSize: CHUNK,
     retryDelays: [0, 50, 50],
     ...options,
   });

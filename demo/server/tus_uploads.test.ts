@@ -495,7 +495,12 @@ describe("finishing an upload", () => {
         status,
         String(bytes.length),
       ]);
-      expect(answer.headers["upload-stored-sha256"]).toBe(sha256(bytes));
+      expect(answer.headers).toMatchObject({
+        "upload-length": String(bytes.length),
+        "upload-metadata": uploadMetadata(bytes),
+        "upload-stored-sha256": sha256(bytes),
+        "cache-control": "no-store",
+      });
       expect((await last).headers["upload-stored-sha256"]).toBe(sha256(bytes));
     },
   );

@@ -222,11 +222,12 @@ export function createTusUploads(options: TusUploadOptions): TusUploads {
       creation.id = upload.id;
       return {};
     },
+    // Also the answer of a PATCH that waited for the finish: the same as a stored upload's.
     onUploadFinish: async (_req, upload) => {
       const record = records.get(upload.id);
       return record?.finishedAt === undefined
         ? {}
-        : { headers: { [STORED_SHA256_HEADER]: record.sha256 } };
+        : { headers: { ...storedHeaders(record), "Cache-Control": "no-store" } };
     },
     onResponseError: async (req, error) => {
       // A creation refused after the upload was made (its body, say) leaves nothing behind,

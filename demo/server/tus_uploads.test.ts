@@ -751,7 +751,12 @@ describe("limits", () => {
         stdio: ["ignore", "inherit", "inherit"],
       },
     );
-    const code = await new Promise<number | null>((done) => child.once("exit", done));
-    expect(code).toBe(0);
+    try {
+      // With a timer that holds the process, this never comes (and the test times out).
+      const code = await new Promise<number | null>((done) => child.once("exit", done));
+      expect(code).toBe(0);
+    } finally {
+      child.kill();
+    }
   });
 });

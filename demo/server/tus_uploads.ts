@@ -105,7 +105,8 @@ const hasBody = (req: IncomingMessage): boolean =>
  * reviewed) before anything else of the upload is answered; the upload's URL then answers
  * from its record. Everything a refusal depends on (origin, token, owner, a free receiving
  * slot) is checked before the request reaches the tus server, so no byte of a refused request
- * is stored.
+ * is stored; what the tus server itself refuses partway is cut back (a PATCH) or removed (a
+ * creation).
  */
 export function createTusUploads(options: TusUploadOptions): TusUploads {
   const { store, users } = options;
@@ -367,7 +368,7 @@ export function createTusUploads(options: TusUploadOptions): TusUploads {
     },
   };
 
-  /** A creation: the tus server makes it, knowing by this request's record whose it is. */
+  /** A creation, made by the tus server; its hooks find the request's user here. */
   async function create(req: IncomingMessage, res: ServerResponse, user: string): Promise<void> {
     creations.set(req, { user });
     if (hasBody(req)) watchBody(req, { idleMs, onIdle: () => req.socket.destroy() });

@@ -86,6 +86,7 @@ async function createUpload(url: string, id: number, bytes: number): Promise<URL
     `id_challenge ${base64(String(id))}`,
     `file_name ${base64(`${id}_bench`)}`,
     `filetype ${base64("video/mp4")}`,
+    `sha256 ${base64(sha256Of(id, bytes))}`,
   ].join(",");
   const created = await fetch(`${url}${TUS_PATH}`, {
     method: "POST",
@@ -96,6 +97,13 @@ async function createUpload(url: string, id: number, bytes: number): Promise<URL
     throw new Error(`upload ${id}: creating it, the server answered ${created.status}`);
   }
   return new URL(location, `${url}${TUS_PATH}/`);
+}
+
+/** The SHA-256 of the body `blocks` generates, which the server checks when it is whole. */
+function sha256Of(id: number, bytes: number): string {
+  const hash = createHash("sha256");
+  for (const block of blocks(id, bytes)) hash.update(block);
+  return hash.digest("hex");
 }
 
 /** The body: 1 MB blocks of one generated block, the last one cut to size. */

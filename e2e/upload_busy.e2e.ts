@@ -99,7 +99,7 @@ test.describe("the host upload against a busy server", () => {
           [5, false],
         ]);
       await expect(page.locator("#upload-status")).toContainText(
-        `Upload of ${FILE_NAME}.mp4 failed: the server was busy (503) ${BUSY_TRIES} times`,
+        `Upload of ${FILE_NAME}.mp4 failed (busy): the server was busy (503) ${BUSY_TRIES} times`,
       );
       expect(await uploaded(demo)).not.toContain(FILE_NAME);
     } finally {

@@ -158,9 +158,9 @@ test("a host reload mid-upload shows it uploading again, resumes from the server
 /** A pending upload as the demo host keeps it, owned by the user of `accessToken`. */
 const keepPending = (page: Page, accessToken: string, uploadUrl?: string) =>
   page.evaluate(
-    ([video, owner, url]) =>
+    ([key, video, owner, url]) =>
       localStorage.setItem(
-        PENDING_KEY,
+        key,
         JSON.stringify({
           request: {
             video: { ...video, state: 1, isLastTriedVideo: 1 },
@@ -171,7 +171,7 @@ const keepPending = (page: Page, accessToken: string, uploadUrl?: string) =>
           ...(url === undefined ? {} : { uploadUrl: url }),
         }),
       ),
-    [VIDEO, sha256(Buffer.from(accessToken)), uploadUrl] as const,
+    [PENDING_KEY, VIDEO, sha256(Buffer.from(accessToken)), uploadUrl] as const,
   );
 
 test("a pending upload whose compressed file is gone reports 5 with the reason after the reload", async ({

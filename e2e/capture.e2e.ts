@@ -220,6 +220,100 @@ test.describe("the capture screen with the fake camera", () => {
   });
 });
 
+/**
+ * Leaves the page's origin `headroom` bytes more than it uses now (Chromium's quota override,
+ * which the recording worker's writes and the database's meet as a full device would).
+ */
+async function leaveRoom(page: Page, headroom: number): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  const cdp = await page.context().newCDPSession(page);
+  const { usage } = await cdp.send("Storage.getUsageAndQuota", { origin });
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + headroom });
+}
+
+const NO_SPACE =
+  "The recording could not start: the device has no free space left for it. Free some space and try again.";
+const STORAGE_FULL =
+  "The device is out of space, so the recording stopped. What was recorded up to then is saved in your drafts.";
+
+test.describe("the device full while recording", () => {
+  test("64 kB left at the start: no draft, no file, the screen says the device is out of space", async ({
+    openDemo,
+    page,
+    demo: server,
+  }) => {
+    await useChallenge(server, 90);
+    const demo = await openDemo();
+    const module = await start(demo);
+    const screen = await openCapture(module);
+    await expect(screen.locator("video")).toHaveJSProperty("readyState", 4);
+    await leaveRoom(page, 64 << 10);
+    await screen.getByRole("button", { name: "Start recording" }).click();
+
+    await expect(screen.getByRole("alert")).toHaveText(NO_SPACE);
+    await expect(screen.getByRole("button", { name: "Start recording" })).toBeVisible();
+    await expect(screen.getByRole("timer")).toHaveCount(0);
+    expect(await savedRows(demo)).toEqual([]);
+    expect(await filesIn(module, "user_uploaded_videos")).toEqual({});
+    await expect(topRoute(module)).toHaveAttribute("data-route", "videoCaptureView");
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  test("filled mid-way: what was written is a draft that plays", async ({
+    openDemo,
+    page,
+    demo: server,
+  }) => {
+    await useChallenge(server, 90);
+    const demo = await openDemo();
+    const module = await start(demo);
+    const screen = await openCapture(module);
+    await screen.getByRole("button", { name: "Start recording" }).click();
+    // Two chunks of picture on disk, then room for less than the next one.
+    const first = await recordedAtLeast(module, 1);
+    const header = (await filesIn(module, "user_uploaded_videos"))[first] ?? 0;
+    await recordedAtLeast(module, header + 1);
+    const written = (await filesIn(module, "user_uploaded_videos"))[first] ?? 0;
+    await recordedAtLeast(module, written + 1);
+    const before = (await filesIn(module, "user_uploaded_videos"))[first] ?? 0;
+    await leaveRoom(page, 64 << 10);
+
+    const dialog = screen.getByRole("alertdialog", { name: STORAGE_FULL });
+    await expect(dialog).toBeVisible();
+    const fileName = first.replace(/\.mp4$/, "");
+    expect((await savedRows(demo)).map((row) => [row["file_name"], row["state"]])).toEqual([
+      [fileName, 0],
+    ]);
+    expect((await filesIn(module, "user_uploaded_videos"))[first]).toBeGreaterThanOrEqual(before);
+    expect(await playableMs(module, first)).toBeGreaterThanOrEqual(1000);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(topRoute(module)).toHaveAttribute("data-route", "draftsListView");
+    await expect(topRoute(module).getByRole("heading", { name: "Draft 1" })).toBeVisible();
+  });
+});
+
+/** How long the recording plays, read by a media element of the module's page. */
+function playableMs(module: Frame, file: string): Promise<number> {
+  return module.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("user_uploaded_videos");
+    const data = await (await folder.getFileHandle(name)).getFile();
+    const video = document.createElement("video");
+    video.muted = true;
+    video.src = URL.createObjectURL(data);
+    await new Promise((resolve, reject) => {
+      video.onloadeddata = resolve;
+      video.onerror = () => reject(new Error(video.error?.message ?? "not a video"));
+    });
+    if (!Number.isFinite(video.duration)) {
+      video.currentTime = Number.MAX_SAFE_INTEGER;
+      await new Promise((resolve) => (video.onseeked = resolve));
+    }
+    URL.revokeObjectURL(video.src);
+    return Math.round(video.duration * 1000);
+  }, file);
+}
+
 /** Axe's serious and critical findings over the module's frame. */
 async function seriousFindings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).include(["#module-frame", "html"]).analyze();

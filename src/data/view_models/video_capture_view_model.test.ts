@@ -203,18 +203,91 @@ describe("VideoCaptureViewModel", () => {
     expect(saved).toEqual([room.says]);
   });
 
-  test("a failing thumbnail keeps the screen with a notice; the draft stays", async () => {
-    thumbnails.fail = true;
-    const { model } = capture();
-    await startRecording(model);
-    model._onClickStartStop();
-    await settle();
-    expect([model.notice, saved, (await rows()).length]).toEqual([
-      { kind: "thumbnailFailed" },
-      [],
-      1,
-    ]);
-  });
+  const ROOMS: Record<"plenty" | "disk" | "memory", () => Promise<RecordingStore>> = {
+    plenty: async () => new MemoryRecordingStore(),
+    /** 10 bytes of disk. */
+    disk: async () => new MemoryRecordingStore(10),
+    /** 10 bytes of memory for this session's recordings. */
+    memory: async () => {
+      const files = new MemoryFiles({ capacity: 10, minimumToStart: 1 });
+      await files.documents.createDirectory(DIR);
+      return files.recordings;
+    },
+  };
+
+  test.each([
+    {
+      name: "plays 2 s, stopped by the button: the draft stays, the notice says so",
+      room: "plenty",
+      chunks: ["take"],
+      plays: 2000,
+      notice: { kind: "thumbnailFailed" },
+      saved: [],
+      kept: true,
+    },
+    {
+      name: "plays 2 s, stopped by a full disk: the draft stays, the dialog says so",
+      room: "disk",
+      chunks: ["12345678", "more than is left"],
+      plays: 2000,
+      notice: null,
+      saved: ["storageFull"],
+      kept: true,
+    },
+    {
+      name: "does not play, stopped by the button: no draft, no file",
+      room: "plenty",
+      chunks: ["header only"],
+      plays: null,
+      notice: { kind: "nothingRecorded" },
+      saved: [],
+      kept: false,
+    },
+    {
+      name: "plays half a second, stopped by the button: no draft, no file",
+      room: "plenty",
+      chunks: ["header and a frame"],
+      plays: 500,
+      notice: { kind: "nothingRecorded" },
+      saved: [],
+      kept: false,
+    },
+    {
+      name: "empty, stopped by a full disk: no draft, no file, out of space",
+      room: "disk",
+      chunks: ["more than is left"],
+      plays: null,
+      notice: { kind: "startFailed", cause: "noSpace", detail: "" },
+      saved: [],
+      kept: false,
+    },
+    {
+      name: "empty, stopped by full memory: no draft, no file, the memory used up",
+      room: "memory",
+      chunks: ["more than is left"],
+      plays: null,
+      notice: { kind: "startFailed", cause: "memoryFull", detail: "" },
+      saved: [],
+      kept: false,
+    },
+  ] as const)(
+    "a recording that shows no picture and $name",
+    async ({ room, chunks, plays, notice, saved: says, kept }) => {
+      const store = await ROOMS[room]();
+      const { model, handle, recordStop, timer } = capture({ store });
+      thumbnails.fail = true;
+      if (plays !== null) thumbnails.durations.set(`${DIR}/42_1000000.mp4`, plays);
+      await startRecording(model);
+      advance(2);
+      for (const chunk of chunks) await handle().addChunk(chunk);
+      if (room === "plenty") model._onClickStartStop();
+      await settle();
+      expect([model.notice, saved, (await rows()).length]).toEqual([notice, says, kept ? 1 : 0]);
+      expect(await store.list(DIR)).toEqual(kept ? ["42_1000000.mp4"] : []);
+      expect([model.isRecording, recordStop.showRecordButton]).toEqual([false, true]);
+      if (!kept) expect([timer.currentTimeSeconds, timer.timer]).toEqual([-1, null]);
+    },
+  );
 
   test("a recording that failed to start says so, and time up then starts nothing", async () => {
     const { model, handle, timer } = capture({ limit: 0, failFirstStart: true });
@@ -319,7 +392,11 @@ describe("VideoCaptureViewModel", () => {
           "CREATE TRIGGER refuse_drafts BEFORE INSERT ON user_saved_videos BEGIN SELECT RAISE(ABORT, 'the disk refused the row'); END",
         );
       }
-      if (fault === "thumbnail") thumbnails.fail = true;
+      if (fault === "thumbnail") {
+        thumbnails.fail = true;
+        // It plays all the same: only the picture is missing.
+        thumbnails.durations.set(FIRST, 5000);
+      }
       model._onClickStartStop();
       await settle();
       const first = handle();

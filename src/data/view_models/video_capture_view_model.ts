@@ -10,6 +10,7 @@ import { DocumentsError } from "../../platform/documents/contract";
 import { RecordingError, type RecordingStore } from "../../platform/recording/contract";
 import type { VideoThumbnails } from "../../platform/thumbnails/contract";
 import { currentModuleTime } from "../module_clock";
+import { MIN_RECOVERED_MS } from "../recording_recovery";
 import { UserSavedVideosDao } from "../local/dao/user_saved_videos_dao";
 import type { UserChallenges } from "../local/models/user_challenges";
 import { UserSavedVideos } from "../local/models/user_saved_videos";
@@ -71,7 +72,7 @@ export type StartFailure =
 /** A problem with a recording the user must be told about; the screen stays. */
 export type CaptureNotice =
   | { readonly kind: "startFailed"; readonly cause: StartFailure; readonly detail: string }
-  | { readonly kind: "recordingRemoved" | "thumbnailFailed" }
+  | { readonly kind: "recordingRemoved" | "thumbnailFailed" | "nothingRecorded" }
   /** The stop failed; `released` tells whether the recorder was then shut down for sure. */
   | { readonly kind: "stopFailed"; readonly detail: string; readonly released: boolean }
   | { readonly kind: "rowFailed"; readonly detail: string };
@@ -284,7 +285,11 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     );
   }
 
-  /** The row, then the thumbnail, then the drafts list; a failing step keeps the screen. */
+  /**
+   * The thumbnail, then the row, then the drafts list; a failing step keeps the screen. A
+   * file that shows no picture and plays for less than a second (empty, or only the header
+   * of a recording cut off by a full disk) is removed and gets no row.
+   */
   private async save(by: SavedBy): Promise<void> {
     const path = this.recordingPath;
     this.recordingPath = null;
@@ -298,6 +303,21 @@ export class VideoCaptureViewModel extends ChangeNotifier {
     const names = await this.services.recordings.list(this.savedVideosPath).catch(() => null);
     if (names !== null && !names.includes(path.slice(path.lastIndexOf("/") + 1))) {
       this.failed({ kind: "recordingRemoved" });
+      return;
+    }
+    // The picture first: drawing it proves the file plays.
+    const pictured = await this.services
+      .thumbnailsPath()
+      .then((directory) =>
+        this.services.thumbnails.writeThumbnail(path, directory, THUMBNAIL_MAX_WIDTH),
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!pictured && !(await this.plays(path))) {
+      await this.services.recordings.remove(path).catch(() => {});
+      this.failed(nothingRecorded(by));
       return;
     }
     const video = Object.assign(new UserSavedVideos(), {
@@ -314,14 +334,18 @@ export class VideoCaptureViewModel extends ChangeNotifier {
       this.failed({ kind: "rowFailed", detail: detailOf(error) });
       return;
     }
-    try {
-      const directory = await this.services.thumbnailsPath();
-      await this.services.thumbnails.writeThumbnail(path, directory, THUMBNAIL_MAX_WIDTH);
-    } catch {
+    // Out of room, the picture has none either; the dialog's word on the draft is what counts.
+    if (!pictured && (by === "button" || by === "timeUp")) {
       this.failed({ kind: "thumbnailFailed" });
       return;
     }
     if (!this.disposed) this.onSaved(by);
+  }
+
+  /** Whether the file plays for at least as long as a recovered recording must. */
+  private async plays(path: string): Promise<boolean> {
+    const duration = await this.services.thumbnails.readDuration(path).catch(() => null);
+    return duration !== null && duration >= MIN_RECOVERED_MS;
   }
 
   /**
@@ -365,6 +389,21 @@ export class VideoCaptureViewModel extends ChangeNotifier {
   private setNotice(notice: CaptureNotice): void {
     this.notice = notice;
     this.notifyListeners();
+  }
+}
+
+/**
+ * What a recording that left nothing playable says: out of room, as a start the store
+ * refused says it; otherwise that nothing was recorded.
+ */
+function nothingRecorded(by: SavedBy): CaptureNotice {
+  switch (by) {
+    case "storageFull":
+      return { kind: "startFailed", cause: "noSpace", detail: "" };
+    case "memoryFull":
+      return { kind: "startFailed", cause: "memoryFull", detail: "" };
+    default:
+      return { kind: "nothingRecorded" };
   }
 }
 

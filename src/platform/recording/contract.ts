@@ -29,7 +29,8 @@ export interface ChunkSink {
   readonly path: string;
   /**
    * Appends the chunk and flushes it; fails with a RecordingError ("storageFull" or
-   * "memoryFull" when there is no room, "notFound" once the file was removed).
+   * "memoryFull" when there is no room, "notFound" once the file was removed). A chunk that
+   * fails leaves nothing of itself in the file.
    */
   write(chunk: Blob): Promise<void>;
   /** Flushes and lets go of the file. Final; a second call does nothing. */

@@ -69,12 +69,22 @@ async function handle(request: RecordingRequest): Promise<RecordingReply> {
       if (open === undefined)
         throw new DOMException("The recording file is closed", "NotFoundError");
       const bytes = new Uint8Array(request.data);
-      const written = open.handle.write(bytes, { at: open.at });
+      let written: number;
+      try {
+        written = open.handle.write(bytes, { at: open.at });
+      } catch (error) {
+        cutBack(open);
+        throw error;
+      }
+      // Chromium answers a full disk with its error code as the count (-8 read as unsigned,
+      // 4294967288) and keeps what fit. A chunk goes whole or not at all: a cut fragment
+      // claims frames the file lacks, and what it took is room the draft's row may need.
+      if (written !== bytes.byteLength) {
+        cutBack(open);
+        throw new DOMException("The chunk did not fit", "QuotaExceededError");
+      }
       open.at += written;
       open.handle.flush();
-      if (written < bytes.byteLength) {
-        throw new DOMException("Only part of the chunk fit", "QuotaExceededError");
-      }
       return { id: request.id, ok: true };
     }
     case "close": {
@@ -86,6 +96,16 @@ async function handle(request: RecordingRequest): Promise<RecordingReply> {
       }
       return { id: request.id, ok: true };
     }
+  }
+}
+
+/** Drops whatever part of a failed chunk landed, so the file ends with the last whole one. */
+function cutBack(open: { handle: FileSystemSyncAccessHandle; at: number }): void {
+  try {
+    open.handle.truncate(open.at);
+    open.handle.flush();
+  } catch {
+    // The write's own failure is the one to report.
   }
 }
 

@@ -13,6 +13,16 @@ const PICTURES = "/thumbnail_test_pictures";
 /** A start small enough that every file here is longer. */
 const PREFIX = 32 << 10;
 
+/** The file up to its first fragment: the header a recorder writes before any frame. */
+async function headerOnly(fragmented: Blob): Promise<Blob> {
+  const data = new DataView(await fragmented.arrayBuffer());
+  for (let at = 0; at + 8 <= data.byteLength; at += data.getUint32(at)) {
+    if (data.getUint32(at + 4) === 0x6d6f6f66) return fragmented.slice(0, at, fragmented.type);
+    if (data.getUint32(at) < 8) break;
+  }
+  throw new Error("no fragment in the file");
+}
+
 /** A WebM as MediaRecorder makes it: no length in its header. */
 async function recordedWebm(): Promise<Blob> {
   const canvas = document.createElement("canvas");
@@ -50,6 +60,10 @@ beforeAll(async () => {
   await documents.writeFile(`${VIDEOS}/7_4.mp4`, await (await fetch(indexLastUrl)).blob());
   await documents.writeFile(`${VIDEOS}/7_6.mp4`, await (await fetch(fragmentedUrl)).blob());
   await documents.writeFile(`${VIDEOS}/7_5.mp4`, new Blob([new Uint8Array(PREFIX * 3).fill(9)]));
+  await documents.writeFile(
+    `${VIDEOS}/7_7.mp4`,
+    await headerOnly(await (await fetch(fragmentedUrl)).blob()),
+  );
 });
 
 afterAll(async () => {
@@ -108,6 +122,11 @@ describe("browser video thumbnails", () => {
     await expect(thumbnails.writeThumbnail(`${VIDEOS}/7_2.mp4`, PICTURES, 250)).rejects.toThrow();
     const missing = await documents.getFile(`${PICTURES}/7_2.png`).catch((error: unknown) => error);
     expect((missing as DocumentsError).kind).toBe("notFound");
+  });
+
+  test("a recording cut off before its first frame (the disk full at once) gets no picture and lasts under a second", async () => {
+    await expect(thumbnails.writeThumbnail(`${VIDEOS}/7_7.mp4`, PICTURES, 250)).rejects.toThrow();
+    expect((await thumbnails.readDuration(`${VIDEOS}/7_7.mp4`)) ?? 0).toBeLessThan(1000);
   });
 
   test.each([

@@ -172,6 +172,11 @@ function event(
       gaveUp();
       return;
     }
+    // Failed already (a header without frames fails once it is played): no event comes now.
+    if (video.error !== null) {
+      failed();
+      return;
+    }
     video.addEventListener(name, done, { once: true });
     video.addEventListener("error", failed, { once: true });
     signal?.addEventListener("abort", gaveUp, { once: true });

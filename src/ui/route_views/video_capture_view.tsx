@@ -75,6 +75,8 @@ export function captureNoticeText(notice: CaptureNotice): string {
       return `The video could not be added to your drafts (${notice.detail}). It is kept on this device and shows in your drafts the next time you open this challenge.`;
     case "thumbnailFailed":
       return "The video is in your drafts, but its picture could not be made from the recording.";
+    case "nothingRecorded":
+      return "Nothing that can be played was recorded, so no draft was saved. You can record again.";
   }
 }
 

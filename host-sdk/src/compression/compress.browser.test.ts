@@ -110,6 +110,9 @@ describe("compressRecording", () => {
     expect(written.size).toBe(file.size);
     expect(fractions.length).toBeGreaterThan(0);
     expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
+    // It moves through the middle, not from nothing to done.
+    expect(fractions.some((fraction) => fraction > 0.2 && fraction < 0.8)).toBe(true);
+    expect(fractions.at(-1)).toBe(1);
     expect(await plays(file)).toBe(true);
   });
 

@@ -90,6 +90,11 @@ export async function convertRecording(
       throw new CompressionError("unreadable", "the recording has no video frame");
     }
     const audioPackets = audio === null ? null : await readPackets(audio);
+    // The engine's progress is counted against each track's length as its metadata names it,
+    // which for a fragmented recording is its first fragment's (the fraction is 1 at once):
+    // the packets' end is the length.
+    lengthFromPackets(video, videoPackets.end);
+    if (audio !== null && audioPackets !== null) lengthFromPackets(audio, audioPackets.end);
     const videoFacts = {
       codec: await video.getCodec(),
       displayWidth: await video.getDisplayWidth(),
@@ -228,6 +233,10 @@ interface PacketFacts {
   end: number;
   /** Seconds of sound an encoder gets: mediabunny fills gaps with silence and keeps overlaps. */
   run: number;
+}
+
+function lengthFromPackets(track: InputTrack, end: number): void {
+  if (end > 0) track.getDurationFromMetadata = () => Promise.resolve(end);
 }
 
 async function readPackets(track: InputTrack): Promise<PacketFacts> {

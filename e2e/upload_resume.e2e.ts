@@ -94,16 +94,7 @@ test("a host reload mid-upload shows it uploading again, resumes from the server
   const host = await openSyncedHost(page, demo.url);
   await saveRecording(host.module());
   // A slow uplink, so the reload comes while the upload is under way.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  const uplink = (bytesPerSecond: number) =>
-    cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: bytesPerSecond,
-    });
-  await uplink(8 << 10);
+  const uplink = await slowUplink(page);
   await requestUpload(host, VIDEO, CHALLENGE.name, 900_201);
   const { bytes, sha256 } = await compressedFile(page);
   await expect

@@ -244,6 +244,19 @@ interface RunningUpload {
 }
 let running: RunningUpload | undefined;
 
+/** The upload of `request` as the one under way, with the token signed in now. */
+function startRunning(request: UploadRequest, keep: boolean, uploadUrl?: string): RunningUpload {
+  running = {
+    request,
+    accessToken: input("access-token").value,
+    stop: new AbortController(),
+    keep,
+    endedByLogOut: false,
+    ...(uploadUrl === undefined ? {} : { uploadUrl }),
+  };
+  return running;
+}
+
 /**
  * At log_out the upload under way is cancelled (never finished later under whoever signs in
  * next): stopped, its partial on the server terminated with its own user's token, its
@@ -309,14 +322,7 @@ async function hostUpload(request: UploadRequest): Promise<void> {
   lastCompressed = undefined;
   uploadStatus.textContent = `Compressing ${name}…`;
   const cancel = new AbortController();
-  const upload: RunningUpload = {
-    request,
-    accessToken: input("access-token").value,
-    stop: new AbortController(),
-    keep: false,
-    endedByLogOut: false,
-  };
-  running = upload;
+  const upload = startRunning(request, false);
   cancel.signal.addEventListener("abort", () => upload.stop.abort(), { once: true });
   cancelCompression = cancel;
   cancelButton.disabled = false;
@@ -376,15 +382,7 @@ cancelButton.addEventListener("click", () => cancelCompression?.abort());
 async function resumeUpload(pending: PendingUpload): Promise<void> {
   const { request } = pending;
   lastUploadRequest = request;
-  const upload: RunningUpload = {
-    request,
-    accessToken: input("access-token").value,
-    stop: new AbortController(),
-    keep: true,
-    endedByLogOut: false,
-    ...(pending.uploadUrl === undefined ? {} : { uploadUrl: pending.uploadUrl }),
-  };
-  running = upload;
+  const upload = startRunning(request, true, pending.uploadUrl);
   const file = await openCompressedVideo(request);
   if (upload.endedByLogOut) return;
   if (file === undefined) {

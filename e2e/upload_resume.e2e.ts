@@ -246,7 +246,8 @@ test("log_out mid-upload cancels it and ends its partial; the next user's start-
   // The second user signs in on the reloaded page.
   await page.goto(`${demo.url}/?auto=0`);
   await page.evaluate(() => window.demoHost.ready);
-  await page.locator("#access-token").fill(SECOND_TOKEN);
+  await page.getByLabel("user", { exact: true }).selectOption({ label: "second" });
+  await expect(page.locator("#access-token")).toHaveValue(SECOND_TOKEN);
   await page.getByRole("button", { name: "Run start-up again" }).click();
   const module = demoPage(page).module();
   await expect(

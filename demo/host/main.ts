@@ -694,12 +694,34 @@ if (manualUpload) {
     "Off (?upload=manual): upload requests are only logged; the simulator below answers them.";
 }
 
+const userSelect = byId<HTMLSelectElement>("user");
+// Picking a user puts their token in; set_token (or start-up again) signs them in.
+userSelect.addEventListener("change", () => {
+  input("access-token").value = userSelect.value;
+});
+
+/** The server's users in the picker, each standing for its access token. */
+function showUsers(users: unknown[]): void {
+  const options = users.flatMap((user) => {
+    const { id, accessToken } = (user ?? {}) as { id?: unknown; accessToken?: unknown };
+    return typeof id === "string" && typeof accessToken === "string"
+      ? [new Option(id, accessToken)]
+      : [];
+  });
+  if (options.length > 0) userSelect.replaceChildren(...options);
+}
+
 async function loadTokens(): Promise<void> {
   try {
     const res = await fetch("/__demo/config");
     if (!res.ok) return;
-    const config = (await res.json()) as { accessToken?: unknown; refreshToken?: unknown };
+    const config = (await res.json()) as {
+      accessToken?: unknown;
+      refreshToken?: unknown;
+      users?: unknown;
+    };
     if (typeof config.accessToken === "string") input("access-token").value = config.accessToken;
+    if (Array.isArray(config.users)) showUsers(config.users);
     if (typeof config.refreshToken === "string") input("refresh-token").value = config.refreshToken;
   } catch {
     // Without the demo server (vite dev) the defaults in the page stay.

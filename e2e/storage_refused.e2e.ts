@@ -83,6 +83,8 @@ test.describe("a module whose browser refuses it localStorage and IndexedDB", ()
     await expectWithinReach(record);
     const stop = capture.getByRole("button", { name: "Stop recording" });
     await expect(stop).toBeVisible();
+    // A second of picture to keep: a stop before the first frame leaves no draft.
+    await expect(capture.getByRole("timer")).toHaveText("0:01");
     await expectWithinReach(stop);
     await expect(topRoute(module)).toHaveAttribute("data-route", "draftsListView");
 

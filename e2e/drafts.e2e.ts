@@ -148,7 +148,11 @@ test("the list: Draft N oldest first, duration, Recorded at (UTC), thumbnails; V
   await cards(module).nth(1).getByRole("button", { name: "View" }).click();
   const player = route(module, "videoPlayerView");
   await expect(player.getByRole("button", { name: "Submit", exact: true })).toBeVisible();
-  await expect(player.locator('[data-time="total"]')).toHaveText("0:04");
+  // Its file, the 4 s clip, under the length its row gives (the longer of the two).
+  await expect
+    .poll(() => player.locator("video").evaluate((video: HTMLVideoElement) => video.duration))
+    .toBe(4);
+  await expect(player.locator('[data-time="total"]')).toHaveText("1:2:03");
   await player.getByRole("button", { name: "Back" }).click();
 
   await cards(module).first().getByRole("button", { name: "Play Draft 1" }).click();

@@ -518,8 +518,8 @@ def journey(host, config, notes):
         host.click(f'{CAPTURE} button[aria-label="Start recording"]')
         host.wait_js(
             "const [m, s] = (document.querySelector(`${css} [role=\"timer\"]`)?.textContent ?? '').trim().split(':').map(Number);\n"
-            "return m * 60 + s >= 2;",
-            "the timer at 0:02",
+            "return m * 60 + s >= 4;",
+            "the timer at 0:04",
             {"css": CAPTURE},
         )
         host.click(f'{CAPTURE} button[aria-label="Stop recording"]')
@@ -531,6 +531,15 @@ def journey(host, config, notes):
         host.axe("the drafts list", notes)
 
     def play():
+        row = host.run_js("return (await window.vcInspect.rows('user_saved_videos'))[0] ?? null;")
+        listed = host.run_js(
+            "const match = /Duration (\\d+:\\d\\d)/.exec(find(`${css} article`)?.textContent ?? '');\n"
+            "return match === null ? null : match[1];",
+            {"css": DRAFTS},
+        )
+        if row is None or not row.get("duration") or listed is None:
+            raise StepFailed(f"the draft's row {row} or its listed duration {listed!r} is missing")
+        length_ms = row["duration"]
         host.click(f"{DRAFTS} article button", "View")
         played = host.wait_js(
             "const video = document.querySelector(`${css} video`);\n"
@@ -545,16 +554,81 @@ def journey(host, config, notes):
             "return {total: document.querySelector(`${css} [data-time=\"total\"]`)?.textContent ?? '', duration: video.duration};",
             {"css": PLAYER},
         )
-        notes.append(
-            f"the draft plays from a blob: URL; the player shows {shown['total']!r} in all, the media element "
-            f"says {shown['duration']} s (without GStreamer's isofmp4mux WebKitGTK's recorder falls back to "
-            "mp4mux, whose file header gets the length wrong)"
+        if shown["total"] != listed:
+            raise StepFailed(
+                f"the player shows {shown['total']!r} in all, the drafts list {listed!r} (the media element says {shown['duration']} s)"
+            )
+        # Past the reported first second the video plays on with Pause on offer, and Pause holds it there.
+        host.wait_js(
+            "const video = document.querySelector(`${css} video`);\n"
+            "if (video.ended) throw new Error(`it ended at ${video.currentTime} s`);\n"
+            "return video.currentTime >= 1.3;",
+            "the draft past its first second",
+            {"css": PLAYER},
         )
-        # The bytes the player plays, read where the page's policy does not reach.
+        if host.run_js("return find(`${css} button`, 'Pause') === null;", {"css": PLAYER}):
+            raise StepFailed(f"past 1 s the button offers Play: {host.top_screen()}")
+        host.click(f"{PLAYER} button", "Pause")
+        paused = host.wait_js(
+            "const video = document.querySelector(`${css} video`);\n"
+            "return find(`${css} button`, 'Play') !== null && video.paused && !video.seeking ? video.currentTime : false;",
+            "the draft paused, Play on offer",
+            {"css": PLAYER},
+        )
+        if paused < 1.3:
+            raise StepFailed(f"Pause left the draft at {paused} s, not where it was")
+        # The seek bar spans the recording's length: 2.5 s is past WebKit's reported second.
+        host.run_js(
+            "const bar = find(`${css} input[type=\"range\"]`);\n"
+            "Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(bar, String(share));\n"
+            "bar.dispatchEvent(new Event('input', {bubbles: true}));\n"
+            "return null;",
+            {"css": PLAYER, "share": str(2500 / length_ms)},
+        )
+        sought = host.wait_js(
+            "const video = document.querySelector(`${css} video`);\n"
+            "return !video.seeking && video.currentTime >= 2.2 ? {at: video.currentTime, paused: video.paused,"
+            " elapsed: document.querySelector(`${css} [data-time=\"current\"]`)?.textContent ?? ''} : false;",
+            "the draft at 2.5 s after the seek",
+            {"css": PLAYER},
+        )
+        if not sought["paused"] or sought["elapsed"] != "0:02" or sought["at"] > 2.8:
+            raise StepFailed(f"after the seek to 2.5 s: {sought}")
+        host.click(f"{PLAYER} button", "Play")
+        host.wait_js(
+            "const video = document.querySelector(`${css} video`);\n"
+            "if (!video.seeking && video.currentTime < 2.2) throw new Error(`Play went back to ${video.currentTime} s`);\n"
+            "return !video.paused && video.currentTime > 2.6;",
+            "the draft playing on from 2.5 s",
+            {"css": PLAYER},
+        )
+        end = host.wait_js(
+            "const video = document.querySelector(`${css} video`);\n"
+            "return video.ended && find(`${css} button`, 'Play') !== null ? {duration: video.duration,"
+            " elapsed: document.querySelector(`${css} [data-time=\"current\"]`)?.textContent ?? '',"
+            " total: document.querySelector(`${css} [data-time=\"total\"]`)?.textContent ?? ''} : false;",
+            "the draft at its end, Play on offer",
+            {"css": PLAYER},
+        )
+        if end["elapsed"] != end["total"]:
+            raise StepFailed(f"at the end the player shows {end['elapsed']!r} of {end['total']!r}")
+        notes.append(
+            f"the draft plays from a blob: URL: {listed} in all as listed; its media element says {shown['duration']} s "
+            f"while playing and {end['duration']} s at the end (WebKitGTK's recorder leaves the fragments' length in "
+            "the header at 0; the player hands it a copy whose header has it)"
+        )
+        # The bytes the player plays, read where the page's policy does not reach; the file's
+        # own are these with the header's length at 0 again.
         kept["played"] = host.run_js(
-            "const data = await (await fetch(url)).arrayBuffer();\n"
+            "const data = new Uint8Array(await (await fetch(url)).arrayBuffer());\n"
+            "const head = new TextDecoder('latin1').decode(data.subarray(0, 65536));\n"
+            "const at = head.indexOf('mehd');\n"
+            "const size = at < 0 ? 0 : data[at + 4] === 1 ? 8 : 4;\n"
+            "const view = new DataView(data.buffer);\n"
+            "const length = size === 8 ? Number(view.getBigUint64(at + 8)) : size === 4 ? view.getUint32(at + 8) : null;\n"
+            "data.fill(0, at + 8, at + 8 + size);\n"
             "const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));\n"
-            "return {bytes: data.byteLength, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')};",
+            "return {bytes: data.byteLength, mehd: length, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join('')};",
             {"url": played},
             world=HARNESS_WORLD,
         )
@@ -601,7 +675,7 @@ def journey(host, config, notes):
         played = kept.get("played")
         digest = hashlib.sha256(data).hexdigest()
         if played is not None and (played["sha256"] != digest or played["bytes"] != len(data)):
-            raise StepFailed(f"read {len(data)} bytes {digest}, the player had {played}")
+            raise StepFailed(f"read {len(data)} bytes {digest}, the player had {played} (its header's length set to 0)")
         notes.append(
             f"read_recording: {len(data)} bytes in {chunks} base64 chunks of at most {CHUNK_BYTES} bytes "
             "(over postMessage the chunk is an ArrayBuffer)"
@@ -659,8 +733,8 @@ def journey(host, config, notes):
         ("texts that hold no envelope are ignored; a call without a method and bad JSON get their error", junk),
         ("the main screen shows the fixture's challenges and categories, in memory", main_screen),
         ("a card opens its detail screen", detail),
-        ("Start Challenge records from WebKit's mock camera: Draft 1", record),
-        ("View plays the draft", play),
+        ("Start Challenge records 4 s from WebKit's mock camera: Draft 1", record),
+        ("View plays the draft: its listed length, Pause holds it past 1 s, a seek to 2.5 s, the end", play),
         ("Submit: the module asks the host to upload (start_video_upload_service, no mime_type: MP4)", submit),
         ("the host reads the recording over read_recording, byte for byte", read),
         ("update_upload_video_status 1, 2, 4", report),

@@ -105,7 +105,7 @@ describe("a local file", () => {
     await until(player, (value) => value.position >= 3_700);
     expect(await player.play()).toBe(true);
     const ended = await until(player, (value) => !value.isPlaying);
-    expect(ended.position).toBe(4_000);
+    expect([ended.position, ended.ended]).toEqual([4_000, true]);
   });
 
   test("a seek past the end stops at the end", async () => {

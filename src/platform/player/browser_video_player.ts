@@ -10,6 +10,7 @@ import {
   type VideoPlayerValue,
   type VideoSource,
 } from "./contract";
+import { withFragmentsLength } from "./fragments_length";
 
 /** hls.js as its module; over 100 kB gzipped, so loaded only when a playlist is played. */
 export type HlsLoader = () => Promise<{ default: typeof Hls }>;
@@ -109,9 +110,8 @@ class BrowserVideoPlayer implements VideoPlayer {
 
   seekTo(positionMs: number): void {
     if (this.released || !Number.isFinite(positionMs)) return;
-    const end = this.video.duration;
-    const seconds = Math.max(0, positionMs / 1000);
-    this.video.currentTime = Number.isFinite(end) ? Math.min(seconds, end) : seconds;
+    // The element keeps a seek within what it can play; its duration may be too short.
+    this.video.currentTime = Math.max(0, positionMs / 1000);
   }
 
   addListener(listener: () => void): () => void {
@@ -163,8 +163,10 @@ class BrowserVideoPlayer implements VideoPlayer {
       const file = await this.documents.getFile(source.path).catch((error: unknown) => {
         throw fileError(source.path, error);
       });
+      // WebKit's own recordings say nothing of their length; a copy of their header does.
+      const playable = await withFragmentsLength(file).catch(() => file);
       this.ensureLive();
-      this.objectUrl = URL.createObjectURL(file);
+      this.objectUrl = URL.createObjectURL(playable);
       this.video.src = this.objectUrl;
       return;
     }
@@ -281,6 +283,7 @@ class BrowserVideoPlayer implements VideoPlayer {
       isInitialized: this.initialized,
       duration,
       position: atEnd ? duration : Math.max(0, Math.trunc(video.currentTime * 1000)),
+      ended: video.ended,
       isPlaying: playing,
       isBuffering: playing && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA,
       aspectRatio:
@@ -315,6 +318,7 @@ function sameValue(a: VideoPlayerValue, b: VideoPlayerValue): boolean {
     a.isInitialized === b.isInitialized &&
     a.duration === b.duration &&
     a.position === b.position &&
+    a.ended === b.ended &&
     a.isPlaying === b.isPlaying &&
     a.isBuffering === b.isBuffering &&
     a.aspectRatio === b.aspectRatio &&

@@ -39,6 +39,11 @@ export interface VideoPlayerValue {
   readonly duration: number | null;
   /** Position in ms; at the end it equals `duration`. */
   readonly position: number;
+  /**
+   * Playback reached the end. The only sign of it: an engine may report a length that is
+   * too short (WebKit's own recordings read 1 s) and play on past it.
+   */
+  readonly ended: boolean;
   readonly isPlaying: boolean;
   /** Playing but waiting for data. */
   readonly isBuffering: boolean;
@@ -77,6 +82,7 @@ export const UNLOADED_VALUE: VideoPlayerValue = Object.freeze({
   isInitialized: false,
   duration: null,
   position: 0,
+  ended: false,
   isPlaying: false,
   isBuffering: false,
   aspectRatio: 1,

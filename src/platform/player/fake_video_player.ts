@@ -16,6 +16,11 @@ export class FakeVideoPlayer implements VideoPlayer {
   readonly calls: string[] = [];
   /** False: `play` resolves false, as an engine that wants a user gesture first. */
   allowPlay = true;
+  /**
+   * Where playback really ends, when the engine reports a shorter length (WebKit reads 1 s
+   * for its own recordings and plays on); the reported duration when null.
+   */
+  endsAt: number | null = null;
   private current: VideoPlayerValue = UNLOADED_VALUE;
   private readonly listeners = new Set<() => void>();
   private settle: { resolve: () => void; reject: (error: VideoPlayerError) => void } | null = null;
@@ -44,7 +49,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   async play(): Promise<boolean> {
     this.calls.push("play");
     if (!this.allowPlay || this.released || this.current.error !== null) return false;
-    this.update({ isPlaying: true });
+    this.update({ isPlaying: true, ended: false });
     return true;
   }
 
@@ -55,7 +60,7 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   seekTo(positionMs: number): void {
     this.calls.push(`seekTo ${positionMs}`);
-    this.update({ position: positionMs });
+    this.update({ position: positionMs, ended: false });
   }
 
   addListener(listener: () => void): () => void {
@@ -100,12 +105,17 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   /** Playback reaches `positionMs`; at or past the end it stops there, as a video that ended. */
   advanceTo(positionMs: number): void {
-    const end = this.current.duration;
+    const end = this.endsAt ?? this.current.duration;
     if (end !== null && positionMs >= end) {
-      this.update({ position: end, isPlaying: false });
+      this.update({ position: end, isPlaying: false, ended: true });
     } else {
       this.update({ position: positionMs });
     }
+  }
+
+  /** The engine reports another length (a durationchange). */
+  reportDuration(duration: number | null): void {
+    this.update({ duration });
   }
 
   private update(change: Partial<VideoPlayerValue>): void {

@@ -224,6 +224,69 @@ describe("playing", () => {
   });
 });
 
+describe("a draft whose engine knows less of its length than its row", () => {
+  /** A 4 s draft played by an engine that says 1 s (WebKit's own recordings) or nothing. */
+  async function webkitDraft(reported: number | null) {
+    const savedVideo = new UserSavedVideos().fromJson({
+      id_challenge: 7,
+      file_name: "7_1700000000000",
+      duration: 4_000,
+    });
+    const subject = setUp({ kind: "localFile", savedVideo, showSubmit: true });
+    await until(() => subject.players.players.length > 0);
+    subject.players.only.endsAt = 4_017;
+    const player = await subject.playing(reported);
+    return { ...subject, player };
+  }
+
+  test.for([
+    { name: "1 s", reported: 1_000 },
+    { name: "no length", reported: null },
+  ])(
+    "reporting $name: the row's length shows and seeks; only the end shows Play",
+    async ({ reported }) => {
+      const { state, player, playPause, currentDuration } = await webkitDraft(reported);
+      expect(currentDuration.maxDuration).toBe(4_000);
+
+      player.advanceTo(1_600);
+      expect([currentDuration.currentDuration, playPause.isPlaying]).toEqual([1_600, true]);
+      player.calls.length = 0;
+      state._onClickPlayPause();
+      expect(player.calls).toEqual(["pause"]);
+      expect([player.value.position, playPause.isPlaying]).toEqual([1_600, false]);
+
+      state._onChangeSeekBar(0.75);
+      expect(player.calls).toEqual(["pause", "seekTo 3000", "pause"]);
+      expect(currentDuration.currentDuration).toBe(3_000);
+      state._onClickPlayPause();
+      expect(player.calls.at(-1)).toBe("play");
+
+      // At its end the engine learns the true length, and ends.
+      player.reportDuration(4_017);
+      player.advanceTo(4_017);
+      expect([currentDuration.maxDuration, currentDuration.currentDuration]).toEqual([
+        4_017, 4_017,
+      ]);
+      expect(playPause.isPlaying).toBe(false);
+      player.calls.length = 0;
+      state._onClickPlayPause();
+      expect(player.calls).toEqual(["seekTo 0", "play"]);
+    },
+  );
+
+  test("the end only when the engine says so: a position at its reported length plays on", async () => {
+    const { state, playing, playPause } = setUp();
+    const player = await playing(6_000);
+    player.endsAt = 7_000;
+    player.advanceTo(6_500);
+    expect([player.value.ended, playPause.isPlaying]).toEqual([false, true]);
+    player.calls.length = 0;
+    state._onClickPlayPause();
+    state._onClickPlayPause();
+    expect(player.calls).toEqual(["pause", "play"]);
+  });
+});
+
 describe("the screen's life", () => {
   test("a covered screen pauses and stays paused when shown again", async () => {
     const { state, playing, playPause } = setUp();

@@ -1,12 +1,16 @@
 import { savedVideoFile } from "../../../data/recording_files";
 import { ChangeNotifier } from "../../../data/view_models/change_notifier";
-import type { CurrentDurationViewModel } from "../../../data/view_models/current_duration_view_model";
+import {
+  shownLength,
+  type CurrentDurationViewModel,
+} from "../../../data/view_models/current_duration_view_model";
 import type { PlayPauseViewModel } from "../../../data/view_models/play_pause_view_model";
 import {
   VideoPlayerError,
   type VideoPlayer,
   type VideoPlayerErrorKind,
   type VideoPlayerFactory,
+  type VideoPlayerValue,
   type VideoSource,
 } from "../../../platform/player/contract";
 import type { PlayerVideo } from "../../video_player_arguments";
@@ -100,7 +104,7 @@ export class VideoPlayerChildState extends ChangeNotifier {
     this.initialised = true;
     if (resumeAt > 0) player.seekTo(resumeAt);
     this.startPlaying(player);
-    this.currentDuration.setMaxDuration(player.value.duration ?? 0);
+    this.currentDuration.setMaxDuration(this.lengthOf(player.value));
     this.notifyListeners();
     this.watchProgress();
   }
@@ -125,16 +129,18 @@ export class VideoPlayerChildState extends ChangeNotifier {
   readonly _controllerListener = (): void => {
     const player = this.player;
     if (player === null || !this.active) return;
-    const { position, duration, error } = player.value;
+    const { position, ended, error } = player.value;
     if (error !== null) {
       this.setFailure(error);
       return;
     }
     if (!this.initialised) return;
-    // A stream may learn its exact length after it started.
-    this.currentDuration.setMaxDuration(duration ?? 0);
-    this.currentDuration.setCurrentDuration(position);
-    if (duration !== null && position >= duration) this.playPause.setPause();
+    // A stream may learn its exact length after it started, a recording its own at its end.
+    const length = this.lengthOf(player.value);
+    this.currentDuration.setMaxDuration(length);
+    // Only the engine's end is the end: a reported length may be too short.
+    this.currentDuration.setCurrentDuration(ended ? Math.max(length, position) : position);
+    if (ended) this.playPause.setPause();
     this.watchProgress();
   };
 
@@ -145,19 +151,19 @@ export class VideoPlayerChildState extends ChangeNotifier {
       this.playRequest++;
       player.pause();
     } else {
-      const { position, duration } = player.value;
-      if (duration !== null && position >= duration) player.seekTo(0);
+      if (player.value.ended) player.seekTo(0);
       this.startPlaying(player);
     }
     this.playPause.togglePlayButton();
   }
 
-  /** The seek bar moved to `value`, a share of the total length from 0 to 1. */
+  /** The seek bar moved to `value`, a share of the length shown from 0 to 1. */
   _onChangeSeekBar(value: number): void {
     const player = this.player;
-    const duration = player?.value.duration ?? null;
-    if (player === null || !this.isReady || duration === null || duration <= 0) return;
-    const ms = Math.trunc(Math.min(Math.max(value, 0), 1) * duration);
+    if (player === null || !this.isReady) return;
+    const length = this.lengthOf(player.value);
+    if (length <= 0) return;
+    const ms = Math.trunc(Math.min(Math.max(value, 0), 1) * length);
     player.seekTo(ms);
     // A paused video stays paused after a seek.
     if (!this.playPause.isPlaying) player.pause();
@@ -193,6 +199,12 @@ export class VideoPlayerChildState extends ChangeNotifier {
         this.playPause.setPause();
       }
     });
+  }
+
+  /** The length shown: a recording's own from its row while the engine knows less. */
+  private lengthOf(value: VideoPlayerValue): number {
+    const known = this.video.kind === "localFile" ? this.video.savedVideo.duration : null;
+    return shownLength(value.duration, known, value.position);
   }
 
   private videoSource(directory: string | null): VideoSource | VideoPlayerError {

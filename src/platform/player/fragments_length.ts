@@ -9,6 +9,9 @@
 /** Boxes larger than this are not read whole: no header or fragment index is near it. */
 const MAX_READ_BYTES = 4 << 20;
 
+/** The file is read a window at a time: a fragment's boxes lie close together. */
+const WINDOW_BYTES = 256 << 10;
+
 interface Box {
   readonly type: string;
   /** Where the box starts, and where its body and the box end, in the enclosing bytes. */
@@ -26,8 +29,7 @@ interface Track {
 
 /** `file` with the length of its fragments in its header where that says 0; else `file`. */
 export async function withFragmentsLength(file: Blob): Promise<Blob> {
-  const read = (at: number, length: number) =>
-    file.slice(at, Math.min(at + length, file.size)).arrayBuffer();
+  const read = windowedReader(file);
   let moov: { at: number; bytes: ArrayBuffer } | null = null;
   let header: ReturnType<typeof readHeader> = null;
   // A fragment counts once its media are whole: a recording may be cut off inside them.
@@ -68,6 +70,21 @@ export async function withFragmentsLength(file: Blob): Promise<Blob> {
   return new Blob([file.slice(0, moov.at), patched, file.slice(moov.at + patched.byteLength)], {
     type: file.type,
   });
+}
+
+/** Reads of `file`'s bytes, served from the window last read where they lie in it. */
+function windowedReader(file: Blob): (at: number, length: number) => Promise<ArrayBuffer> {
+  let start = 0;
+  let window = new ArrayBuffer(0);
+  return async (at, length) => {
+    const end = Math.min(at + length, file.size);
+    if (at < start || end > start + window.byteLength) {
+      start = at;
+      const upTo = Math.min(at + Math.max(length, WINDOW_BYTES), file.size);
+      window = await file.slice(at, upTo).arrayBuffer();
+    }
+    return window.slice(at - start, end - start);
+  };
 }
 
 /** The box starting at `at` in `data`; null when its header is cut or makes no sense. */

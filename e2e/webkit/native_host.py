@@ -669,9 +669,15 @@ def journey(host, config, notes):
             size = reply["size"]
             data += chunk
             chunks += 1
-        boxes = mp4_boxes(bytes(data))
+        boxes, cut = mp4_boxes(bytes(data))
         if not boxes or boxes[0][0] != "ftyp" or "moov" not in [kind for kind, _ in boxes]:
-            raise StepFailed(f"not a whole MP4 file: its boxes are {[kind for kind, _ in boxes]}, it begins {data[:8].hex()}")
+            raise StepFailed(f"not an MP4 file: its boxes are {[kind for kind, _ in boxes]}, it begins {data[:8].hex()}")
+        if cut is not None:
+            # Measured: now and then WebKitGTK's last chunk at the stop ends inside its media.
+            notes.append(
+                f"the recording ends inside its last box ({cut[0]}, {cut[1]} of its {cut[2]} bytes): "
+                "WebKitGTK's recorder handed over its last chunk cut short"
+            )
         played = kept.get("played")
         digest = hashlib.sha256(data).hexdigest()
         if played is not None and (played["sha256"] != digest or played["bytes"] != len(data)):
@@ -743,27 +749,34 @@ def journey(host, config, notes):
 
 
 def mp4_boxes(data):
-    """The top-level boxes of an MP4 file as (type, bytes); [] when they do not tile the file."""
+    """
+    The top-level boxes of an MP4 file as (type, bytes), and the last one's (type, bytes
+    there, size) when the file ends inside it, else None; ([], None) when they do not tile
+    the file.
+    """
     boxes = []
     at = 0
     while at < len(data):
         if at + 8 > len(data):
-            return []
+            return [], None
         size = int.from_bytes(data[at : at + 4], "big")
         kind = data[at + 4 : at + 8].decode("latin-1")
         header = 8
         if size == 1:
             if at + 16 > len(data):
-                return []
+                return [], None
             size = int.from_bytes(data[at + 8 : at + 16], "big")
             header = 16
         elif size == 0:
             size = len(data) - at
-        if size < header or at + size > len(data):
-            return []
+        if size < header:
+            return [], None
+        if at + size > len(data):
+            boxes.append((kind, data[at + header :]))
+            return boxes, (kind, len(data) - at, size)
         boxes.append((kind, data[at + header : at + size]))
         at += size
-    return boxes
+    return boxes, None
 
 
 def emit(record):

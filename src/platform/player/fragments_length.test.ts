@@ -32,14 +32,14 @@ const box = (type: string, ...parts: Uint8Array[]) => {
 const fullBox = (type: string, version: number, flags: number, ...fields: Uint8Array[]) =>
   box(type, u32((version << 24) | flags), ...fields);
 
-interface TrackSpec {
+interface TrackLayout {
   id: number;
   timescale: number;
   /** trex's default sample duration. */
   trexDuration?: number;
 }
 
-interface FragmentSpec {
+interface FragmentLayout {
   track: number;
   /** tfdt's decode time; none: the fragment follows the track's last. */
   start?: number;
@@ -50,16 +50,16 @@ interface FragmentSpec {
 }
 
 /** A fragmented MP4 as recorders write it: ftyp, moov (with mvex), then moof + mdat pairs. */
-function recording(spec: {
+function recording(layout: {
   ftyps?: number;
   mehd: { version: 0 | 1; value: number } | null;
-  tracks: TrackSpec[];
-  fragments: FragmentSpec[];
+  tracks: TrackLayout[];
+  fragments: FragmentLayout[];
   /** Bytes cut off the end, as a recording cut off mid-write. */
   cut?: number;
 }): Blob {
   const mvhd = fullBox("mvhd", 0, 0, u32(0), u32(0), u32(1000), u32(0), new Uint8Array(80));
-  const traks = spec.tracks.map((track) =>
+  const traks = layout.tracks.map((track) =>
     box(
       "trak",
       fullBox("tkhd", 0, 3, u32(0), u32(0), u32(track.id), u32(0), u32(0), new Uint8Array(60)),
@@ -70,20 +70,20 @@ function recording(spec: {
     ),
   );
   const mehd =
-    spec.mehd === null
+    layout.mehd === null
       ? []
       : [
           fullBox(
             "mehd",
-            spec.mehd.version,
+            layout.mehd.version,
             0,
-            spec.mehd.version === 1 ? u64(spec.mehd.value) : u32(spec.mehd.value),
+            layout.mehd.version === 1 ? u64(layout.mehd.value) : u32(layout.mehd.value),
           ),
         ];
-  const trexes = spec.tracks.map((track) =>
+  const trexes = layout.tracks.map((track) =>
     fullBox("trex", 0, 0, u32(track.id), u32(1), u32(track.trexDuration ?? 0), u32(0), u32(0)),
   );
-  const fragments = spec.fragments.map((fragment, index) => {
+  const fragments = layout.fragments.map((fragment, index) => {
     const tfhdFlags = fragment.tfhdDuration === undefined ? 0x020000 : 0x020008;
     const tfhd = fullBox(
       "tfhd",
@@ -105,11 +105,11 @@ function recording(spec: {
     );
   });
   const whole = bytes(
-    ...Array.from({ length: spec.ftyps ?? 1 }, () => box("ftyp", bytes([105, 115, 111, 109]))),
+    ...Array.from({ length: layout.ftyps ?? 1 }, () => box("ftyp", bytes([105, 115, 111, 109]))),
     box("moov", mvhd, ...traks, box("mvex", ...mehd, ...trexes)),
     ...fragments,
   );
-  return new Blob([whole.slice(0, whole.length - (spec.cut ?? 0))], { type: "video/mp4" });
+  return new Blob([whole.slice(0, whole.length - (layout.cut ?? 0))], { type: "video/mp4" });
 }
 
 /** Where mehd's length lies in the file, as [start, end); null without one. */
@@ -138,10 +138,10 @@ async function differences(a: Blob, b: Blob): Promise<number[]> {
   return [...left.keys()].filter((i) => left[i] !== right[i]);
 }
 
-const VIDEO: TrackSpec = { id: 1, timescale: 3000 };
-const AUDIO: TrackSpec = { id: 2, timescale: 44100 };
+const VIDEO: TrackLayout = { id: 1, timescale: 3000 };
+const AUDIO: TrackLayout = { id: 2, timescale: 44100 };
 /** Four one-second video fragments and four of audio, as WebKitGTK's recorder writes them. */
-const WEBKIT_FRAGMENTS: FragmentSpec[] = [0, 1, 2, 3].flatMap((second) => [
+const WEBKIT_FRAGMENTS: FragmentLayout[] = [0, 1, 2, 3].flatMap((second) => [
   { track: 2, start: second * 44100, samples: 43, durations: 1024 },
   { track: 1, start: second * 3000, samples: 30, tfhdDuration: 100 },
 ]);

@@ -5,7 +5,7 @@ import { DatabaseOpenError } from "../platform/sqlite/contract";
 import { IncompleteSnapshotError, SyncDao } from "./local/dao/sync_dao";
 import { ChallengeRequests } from "./remote/challenge_requests";
 import { RequestFailedError, type RequestFailure } from "./remote/request_failure";
-import { decodeVideoChallengesResponseChunked, ResponseDecodeError } from "./remote/response_pojo";
+import { ResponseDecodeError } from "./remote/response_pojo";
 
 /**
  * Why a full sync stored nothing; the mirror is as it was. The request's own failures are
@@ -81,24 +81,18 @@ export class ChallengeSync {
       if (cancelled()) throw cancelledError();
       const refused = RequestFailedError.ofStatus(reply.status);
       if (refused !== null) throw requestFailure(refused);
-      let response;
       try {
-        response = await decodeVideoChallengesResponseChunked(reply.body);
+        // Read and written slice by slice in one transaction. Cancellation is checked inside
+        // it, up to its commit: a sign-out queued its clearing after it.
+        await SyncDao.saveVideoChallengesReply(reply.body, () => {
+          if (cancelled()) throw cancelledError();
+        });
       } catch (error) {
         if (error instanceof ResponseDecodeError) {
           throw new SyncFailedError("badReply", "The server's reply is not JSON text", {
             cause: error,
           });
         }
-        throw error;
-      }
-      try {
-        // Checked again inside the transaction, up to its commit: a sign-out queued its
-        // clearing after it.
-        await SyncDao.saveVideoChallengesToDB(response, () => {
-          if (cancelled()) throw cancelledError();
-        });
-      } catch (error) {
         throw storeFailure(error);
       }
       // A sign-out that came once the commit was on its way clears the mirror right after it:

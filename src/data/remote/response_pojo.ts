@@ -7,7 +7,11 @@ import {
   type JsonInput,
   type JsonObject,
 } from "../../generated/json/json_convert";
-import { parseJsonChunked } from "../../generated/json/chunked_json";
+import {
+  parseJsonChunked,
+  topLevelPieces,
+  type TopLevelPiece,
+} from "../../generated/json/chunked_json";
 import {
   topVideoFromJson,
   topVideoToJson,
@@ -18,6 +22,7 @@ import {
   readCode,
   readRecordList,
   readRecordListChunked,
+  readRecordSlice,
   writeRecordList,
 } from "../../generated/json/response_json";
 import { Categories } from "../local/models/categories";
@@ -150,6 +155,133 @@ export async function decodeVideoChallengesResponseChunked(
     throw error instanceof SyntaxError ? notJson(error) : error;
   }
   return readVideoChallengesResponseChunked(requireObject(value));
+}
+
+/** The snapshot's lists, in the order a full replacement writes them. */
+export const SNAPSHOT_LISTS = [
+  "user_challenges",
+  "param_scores",
+  "mapping_challenges_evaluation",
+  "categories",
+  "feedbacks",
+] as const;
+export type SnapshotList = (typeof SNAPSHOT_LISTS)[number];
+
+/** The record each list holds. */
+export interface SnapshotRecords {
+  user_challenges: UserChallenges;
+  param_scores: ParamScores;
+  mapping_challenges_evaluation: MappingChallengesEvaluation;
+  categories: Categories;
+  feedbacks: FeedBacks;
+}
+
+/** A slice of one list's records, in list order. */
+export type SnapshotSlice = {
+  [L in SnapshotList]: { readonly list: L; readonly records: SnapshotRecords[L][] };
+}[SnapshotList];
+
+/**
+ * Thrown by `snapshotSlices` for a reply it cannot read slice by slice; the whole-reply
+ * decoder then says what is wrong with it, or reads it after all.
+ */
+export class NotSliceableError extends Error {
+  override readonly name = "NotSliceableError";
+}
+
+const READ: { [L in SnapshotList]: (elements: readonly unknown[]) => SnapshotRecords[L][] } = {
+  user_challenges: (elements) => readRecordSlice("user_challenges", elements, newUserChallenges),
+  param_scores: (elements) => readRecordSlice("param_scores", elements, newParamScores),
+  mapping_challenges_evaluation: (elements) =>
+    readRecordSlice("mapping_challenges_evaluation", elements, newMapping),
+  categories: (elements) => readRecordSlice("categories", elements, newCategories),
+  feedbacks: (elements) => readRecordSlice("feedbacks", elements, newFeedBacks),
+};
+
+/** Elements per slice: small at first so the writing starts early, then doubling. */
+const sliceSize = (slice: number): number => Math.min(250 * 2 ** slice, RECORDS_PER_CHUNK);
+
+const isSnapshotList = (key: string): key is SnapshotList =>
+  (SNAPSHOT_LISTS as readonly string[]).includes(key);
+
+/**
+ * The reply's lists as slices of records, in the order of `SNAPSHOT_LISTS` whatever the
+ * reply's key order (a list that comes before its turn is held until then), each slice read
+ * as soon as the text before it is; what it returns is the lists that are absent (missing or
+ * null). A reply that is not a JSON object with each list key once, every list an array of
+ * records and a readable "code", fails with `NotSliceableError` at the point it shows: its
+ * outcome is the whole-reply decoder's to tell.
+ */
+export async function* snapshotSlices(
+  text: string,
+): AsyncGenerator<SnapshotSlice, SnapshotList[], undefined> {
+  const held = new Map<SnapshotList, SnapshotSlice[]>();
+  const seen = new Set<string>();
+  const absent: SnapshotList[] = [];
+  let turn = 0;
+  /** Lists whose turn has come and that are whole or absent step the turn on. */
+  const done = new Set<SnapshotList>();
+  const pieces = topLevelPieces(text, sliceSize);
+  for (;;) {
+    let next: IteratorResult<TopLevelPiece>;
+    try {
+      next = pieces.next();
+    } catch (error) {
+      throw new NotSliceableError("The reply is not a JSON object", { cause: error });
+    }
+    if (next.done === true) break;
+    const piece = next.value;
+    const key = piece.key;
+    if (piece.kind !== "end" && (piece.kind === "value" || piece.first)) {
+      if (seen.has(key)) throw new NotSliceableError(`The reply has "${key}" twice`);
+      seen.add(key);
+    }
+    if (!isSnapshotList(key)) {
+      if (key === "code" && piece.kind !== "end") readSafely(() => readCode(codeOf(piece)));
+      continue;
+    }
+    if (piece.kind === "value") {
+      if (piece.value !== null) throw new NotSliceableError(`The reply's "${key}" is no list`);
+      absent.push(key);
+      done.add(key);
+    } else if (piece.kind === "end") {
+      done.add(key);
+    } else {
+      const elements = piece.elements;
+      const slice = readSafely(
+        () => ({ list: key, records: READ[key](elements) }) as SnapshotSlice,
+      );
+      if (SNAPSHOT_LISTS[turn] === key) yield slice;
+      else held.set(key, [...(held.get(key) ?? []), slice]);
+    }
+    // The lists after the current one whose text has already gone by.
+    while (turn < SNAPSHOT_LISTS.length && done.has(SNAPSHOT_LISTS[turn] as SnapshotList)) {
+      turn++;
+      const list = SNAPSHOT_LISTS[turn];
+      if (list === undefined) break;
+      for (const slice of held.get(list) ?? []) yield slice;
+      held.delete(list);
+    }
+  }
+  for (const list of SNAPSHOT_LISTS) {
+    if (!seen.has(list)) absent.push(list);
+  }
+  for (; turn < SNAPSHOT_LISTS.length; turn++) {
+    for (const slice of held.get(SNAPSHOT_LISTS[turn] as SnapshotList) ?? []) yield slice;
+  }
+  return SNAPSHOT_LISTS.filter((list) => absent.includes(list));
+}
+
+function codeOf(piece: TopLevelPiece): JsonInput {
+  return { code: piece.kind === "value" ? piece.value : [] };
+}
+
+function readSafely<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new NotSliceableError("The reply's records cannot be read", { cause: error });
+  }
 }
 
 export function decodeTopFiveVideoResponse(text: string): TopFiveVideoResponse {

@@ -64,6 +64,17 @@ export async function readRecordListChunked<R extends ListElement<R>>(
   return out;
 }
 
+/** Elements of a response list read as `readRecordList` reads them; one not an object throws. */
+export function readRecordSlice<R extends ListElement<R>>(
+  key: string,
+  elements: readonly unknown[],
+  create: () => R,
+): R[] {
+  const out: R[] = new Array<R>(elements.length);
+  for (let i = 0; i < elements.length; i++) out[i] = readElement(key, elements[i], create);
+  return out;
+}
+
 /** "code": missing or null stays empty, otherwise its integer conversion. */
 export function readCode(map: JsonInput): number | undefined {
   const value = map["code"];

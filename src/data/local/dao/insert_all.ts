@@ -15,6 +15,8 @@ export interface InsertAllOptions<R> {
   beforeInsert?: (record: R) => void;
   /** Runs before each slice is issued; throwing there stops the writing and fails the transaction. */
   checkpoint?: () => void;
+  /** Records of the first statement; a caller that slices its records itself passes their number. */
+  firstSlice?: number;
 }
 
 /**
@@ -30,8 +32,8 @@ export async function insertAll<R extends { toJson(): FlatJson }>(
   records: readonly R[],
   options: InsertAllOptions<R> = {},
 ): Promise<void> {
-  const { beforeInsert, checkpoint } = options;
-  let size = FIRST_SLICE;
+  const { beforeInsert, checkpoint, firstSlice = FIRST_SLICE } = options;
+  let size = Math.min(firstSlice, ROWS_PER_SLICE);
   for (let start = 0; start < records.length; size = Math.min(size * 2, ROWS_PER_SLICE)) {
     if (start > 0) await yieldToEventLoop();
     checkpoint?.();

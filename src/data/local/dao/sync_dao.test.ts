@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { FlatJson, JsonObject } from "../../../generated/json/json_convert";
 import type { SqliteOpener } from "../../../platform/sqlite/contract";
 import { createInMemorySqliteOpener } from "../../../platform/sqlite/in_memory_sqlite_opener";
@@ -8,7 +8,10 @@ import {
   upgradeToVersion,
   WorkerSqliteConnection,
 } from "../../../platform/sqlite/worker_sqlite_connection";
-import { VideoChallengesResponse } from "../../remote/response_pojo";
+import {
+  decodeVideoChallengesResponseChunked,
+  VideoChallengesResponse,
+} from "../../remote/response_pojo";
 import { AppDatabase, DATABASE_FILE_NAME } from "../app_database";
 import { seededRandom } from "../../../testing/seeded_random";
 import {
@@ -230,6 +233,8 @@ describe("a write that fails inside a sync, a merge or a clearing", () => {
     saveVideoChallengesToDB: (response: VideoChallengesResponse) =>
       SyncDao.saveVideoChallengesToDB(response),
     saveNewData: (response: VideoChallengesResponse) => SyncDao.saveNewData(response),
+    saveVideoChallengesReply: (response: VideoChallengesResponse) =>
+      SyncDao.saveVideoChallengesReply(JSON.stringify(response.toJson())),
   };
   const failures: [string, () => Promise<void>][] = [
     [
@@ -260,6 +265,123 @@ describe("a write that fails inside a sync, a merge or a clearing", () => {
     const [pages] = await db.rawQuery("PRAGMA page_count");
     await db.rawQuery(`PRAGMA max_page_count = ${Number(pages?.["page_count"]) + 8}`);
     await expect(SyncDao.saveVideoChallengesToDB(large())).rejects.toMatchObject({ code: 13 });
+    expect(await dumpAll()).toStrictEqual(before);
+  });
+});
+
+describe("saveVideoChallengesReply", () => {
+  const lists = {
+    user_challenges: [
+      { id_challenge: 5, id_category: 7, status: 0, challenge_name: "five" },
+      { id_challenge: 1, id_category: 7, status: 0, challenge_name: "one, again" },
+    ],
+    param_scores: [{ id_challenge: 5, id_evaluation: 1, aggregate_score: 2.5 }],
+    mapping_challenges_evaluation: [{ id_challenge: 5, id_evaluation: 1, param_name: "Pitch" }],
+    code: 200,
+    categories: [{ id_category: 7, name: "Music" }],
+    feedbacks: [{ id_challenge: 5, id_reviewer: 2, feedback: "Good" }],
+  };
+  const text = (body: unknown) => JSON.stringify(body);
+  const reversed = Object.fromEntries(Object.entries(lists).reverse());
+  // Each reply is stored, or refused, exactly as decoding it whole and then
+  // saveVideoChallengesToDB would: the same rows, the same error.
+  const replies: [string, string][] = [
+    ["the lists in the order they are written", text(lists)],
+    ["the lists in reverse order", text(reversed)],
+    ["an unknown key and empty lists", text({ ...lists, extra: [1, 2], feedbacks: [] })],
+    ["a list that is null", text({ ...lists, param_scores: null })],
+    ["a list that is missing", text({ ...lists, categories: undefined })],
+    ["a list given twice, the last one counting", text(lists).replace("{", '{"feedbacks":[],')],
+    ["a list that is an object", text({ ...lists, categories: { id_category: 1 } })],
+    ["an element that is not an object", text({ ...lists, feedbacks: [{}, "x"] })],
+    ["a code that is no integer", text({ ...lists, code: "two hundred" })],
+    ["a record field of the wrong kind", text({ ...lists, categories: [{ id_category: "x" }] })],
+    ["a text cut short", text(lists).slice(0, -40)],
+    ["a wrong record before a cut", text(reversed).replace('"Good"', "[]").slice(0, -20)],
+    ["trailing text", `${text(lists)} x`],
+    ["an array", "[]"],
+    ["no JSON at all", "<html>"],
+  ];
+
+  async function outcome(store: () => Promise<void>) {
+    await seedMirror();
+    const error: unknown = await store().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    const described =
+      error === null ? null : { name: (error as Error).name, message: (error as Error).message };
+    return { error: described, mirror: await dumpAll() };
+  }
+
+  test.for(replies)("with %s, ends as decoding it whole and storing it does", async ([, body]) => {
+    const whole = await outcome(async () =>
+      SyncDao.saveVideoChallengesToDB(await decodeVideoChallengesResponseChunked(body)),
+    );
+    await freshDatabase(opener);
+    expect(await outcome(() => SyncDao.saveVideoChallengesReply(body))).toStrictEqual(whole);
+  });
+
+  test("keeps a challenge whose last-tried video is not yet uploaded submitted", async () => {
+    await seedMirror();
+    const db = await connection();
+    await db.rawUpdate("UPDATE user_saved_videos SET state = 2, isLastTriedVideo = 1");
+    await SyncDao.saveVideoChallengesReply(text(lists));
+    const statuses = keys(await dumpTable("user_challenges"), "id_challenge", "status");
+    expect(statuses).toStrictEqual([
+      [1, ChallengeStatus.videoProcessing],
+      [5, ChallengeStatus.notSubmitted],
+    ]);
+  });
+
+  test("writes the first slices while the rest of the reply is still to be read", async () => {
+    const body = text({
+      ...lists,
+      user_challenges: Array.from({ length: 5000 }, (_, i) => ({
+        id_challenge: i,
+        id_category: 7,
+      })),
+    });
+    const events: string[] = [];
+    const parse = JSON.parse;
+    const parsing = vi.spyOn(JSON, "parse").mockImplementation((value: string, reviver) => {
+      if (value.startsWith("[{")) events.push("read");
+      return parse(value, reviver) as unknown;
+    });
+    const run = StatementEngine.prototype.run;
+    const running = vi.spyOn(StatementEngine.prototype, "run").mockImplementation(function (
+      this: StatementEngine,
+      ops,
+    ) {
+      if (ops.newSqls.some((sql) => sql.includes('"user_challenges"'))) events.push("write");
+      return run.call(this, ops);
+    });
+    try {
+      await SyncDao.saveVideoChallengesReply(body);
+    } finally {
+      parsing.mockRestore();
+      running.mockRestore();
+    }
+    expect(events.indexOf("write")).toBeGreaterThan(-1);
+    expect(events.indexOf("write")).toBeLessThan(events.lastIndexOf("read"));
+    expect(await dumpTable("user_challenges")).toHaveLength(5000);
+  });
+
+  test("stores nothing when it is no longer wanted midway", async () => {
+    await seedMirror();
+    const before = await dumpAll();
+    const body = text({
+      ...lists,
+      user_challenges: Array.from({ length: 5000 }, (_, i) => ({
+        id_challenge: i,
+        id_category: 7,
+      })),
+    });
+    let checks = 0;
+    const stillWanted = () => {
+      if (++checks === 3) throw new Error("signed out");
+    };
+    await expect(SyncDao.saveVideoChallengesReply(body, stillWanted)).rejects.toThrow("signed out");
     expect(await dumpAll()).toStrictEqual(before);
   });
 });

@@ -1,11 +1,21 @@
 import type { Transaction } from "../../../platform/sqlite/contract";
-import type { VideoChallengesResponse } from "../../remote/response_pojo";
+import { yieldToEventLoop, type FlatJson } from "../../../generated/json/json_convert";
+import {
+  decodeVideoChallengesResponseChunked,
+  NotSliceableError,
+  snapshotSlices,
+  type SnapshotList,
+  type SnapshotSlice,
+  type VideoChallengesResponse,
+} from "../../remote/response_pojo";
 import { AppDatabase } from "../app_database";
+import type { UserChallenges } from "../models/user_challenges";
 import { CategoryDao } from "./category_dao";
 import { FeedbackDao } from "./feedback_dao";
 import { MappingChallengesEvaluationDao } from "./mapping_challenges_evaluation_dao";
 import { ParamScoresDao } from "./param_scores_dao";
-import { UserChallengesDao } from "./user_challenges_dao";
+import { insertAll } from "./insert_all";
+import { keepSubmitted, UserChallengesDao } from "./user_challenges_dao";
 import { UserSavedVideosDao } from "./user_saved_videos_dao";
 
 /** A snapshot that lacks one of its lists cannot be stored; thrown inside the transaction. */
@@ -44,6 +54,70 @@ export class SyncDao {
       await insertSnapshot(txn, response, attemptedIds, stillWanted);
       stillWanted?.();
     });
+  }
+
+  /**
+   * Full replacement from the reply's text, read slice by slice inside the transaction, so the
+   * database worker writes one slice while the page reads the next. The rules are those of
+   * decoding the whole reply and then `saveVideoChallengesToDB`: a reply that cannot be read
+   * slice by slice (not JSON, a wrong shape, a key twice) is rolled back and then decoded
+   * whole, which fails with the error that decoding gives, or stores it after all.
+   */
+  static async saveVideoChallengesReply(text: string, stillWanted?: () => void): Promise<void> {
+    let db;
+    try {
+      db = await AppDatabase.db.getDatabase();
+    } catch (error) {
+      // A reply that is no snapshot is told before a database that does not open.
+      await decodeVideoChallengesResponseChunked(text);
+      throw error;
+    }
+    const read = { failed: false };
+    try {
+      await db.transaction(async (txn) => {
+        stillWanted?.();
+        const prepared = Promise.all([
+          deleteMirror(txn),
+          UserSavedVideosDao.getAllAttemptedUploadVideoIds(txn),
+        ]);
+        prepared.catch(() => {});
+        const slices = snapshotSlices(text);
+        let keep: ((challenge: UserChallenges) => void) | undefined;
+        let absent: SnapshotList[];
+        for (;;) {
+          let next: IteratorResult<SnapshotSlice, SnapshotList[]>;
+          try {
+            next = await slices.next();
+          } catch (error) {
+            if (error instanceof NotSliceableError) read.failed = true;
+            throw error;
+          }
+          if (next.done === true) {
+            absent = next.value;
+            break;
+          }
+          const slice = next.value;
+          const options = { checkpoint: stillWanted, firstSlice: slice.records.length };
+          if (slice.list === "user_challenges") {
+            keep ??= keepSubmitted((await prepared)[1]);
+            await insertAll(txn, slice.list, slice.records, { ...options, beforeInsert: keep });
+          } else {
+            const records: readonly { toJson(): FlatJson }[] = slice.records;
+            await insertAll(txn, slice.list, records, options);
+          }
+          // The page's turn between slices; the worker meanwhile writes this one.
+          await yieldToEventLoop();
+        }
+        await prepared;
+        const missing = absent[0];
+        if (missing !== undefined) throw new IncompleteSnapshotError(missing);
+        stillWanted?.();
+      });
+    } catch (error) {
+      if (!read.failed) throw error;
+      const response = await decodeVideoChallengesResponseChunked(text);
+      await SyncDao.saveVideoChallengesToDB(response, stillWanted);
+    }
   }
 
   /** Merge: challenges, mappings and categories are added or replaced by key; scores and feedbacks are replaced. */

@@ -116,18 +116,21 @@ export class UserChallengesDao {
     checkpoint?: () => void,
   ): Promise<void> {
     return insertAll(txn, "user_challenges", list, {
-      beforeInsert: (challenge) => {
-        if (
-          attemptedIds !== undefined &&
-          challenge.idChallenge !== null &&
-          attemptedIds.has(challenge.idChallenge)
-        ) {
-          challenge.status = ChallengeStatus.videoProcessing;
-        }
-      },
+      beforeInsert: attemptedIds === undefined ? undefined : keepSubmitted(attemptedIds),
       checkpoint,
     });
   }
+}
+
+/** A challenge whose id is in `attemptedIds` gets status 1 (see `insertTxn`). */
+export function keepSubmitted(
+  attemptedIds: ReadonlySet<number>,
+): (challenge: UserChallenges) => void {
+  return (challenge) => {
+    if (challenge.idChallenge !== null && attemptedIds.has(challenge.idChallenge)) {
+      challenge.status = ChallengeStatus.videoProcessing;
+    }
+  };
 }
 
 function toChallenges(rows: readonly Row[]): UserChallenges[] {

@@ -50,6 +50,31 @@ describe("AppDatabase on the database worker", () => {
     expect(AppDatabase.db.storageMode).toBe("persistent");
   });
 
+  test("a sync whose worker ends midway leaves the old mirror whole in the file", async () => {
+    const opener = newOpener();
+    install(opener);
+    const many = (name: string) =>
+      snapshot({
+        userChallenges: Array.from({ length: 4000 }, (_, i) =>
+          challenge({ idChallenge: i, idCategory: 3, challengeName: name }),
+        ),
+        categories: [category({ idCategory: 3, name })],
+        feedbacks: [feedBack({ idChallenge: 1, idReviewer: 2, feedback: name })],
+      });
+    await SyncDao.saveVideoChallengesToDB(many("old"));
+    const before = await dumpAll();
+    let slices = 0;
+    const sync = SyncDao.saveVideoChallengesReply(JSON.stringify(many("new").toJson()), () => {
+      // A few slices are written into the log, uncommitted, when the worker goes.
+      if (++slices === 4) opener.terminateWorkerForTests();
+    });
+    await expect(sync).rejects.toThrow(/worker stopped|not run/i);
+    expect(slices).toBeGreaterThanOrEqual(4);
+
+    install(newOpener());
+    expect(await dumpAll()).toStrictEqual(before);
+  });
+
   test("a clearing whose last delete is refused leaves the file as it was", async () => {
     const opener = newOpener();
     install(opener);

@@ -71,6 +71,30 @@ describe("opening on OPFS", () => {
     expect(await db.rawQuery("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
   });
 
+  it("writes through a write-ahead log, and a file made with the rollback journal opens in it with its rows", async () => {
+    const made = await newOpener().open({ fileName: "app.db", version: 1, ...handlers() });
+    const mode = async (db: SqliteConnection) => [
+      (await db.rawQuery("PRAGMA journal_mode"))[0]?.["journal_mode"],
+      (await db.rawQuery("PRAGMA locking_mode"))[0]?.["locking_mode"],
+      (await db.rawQuery("PRAGMA synchronous"))[0]?.["synchronous"],
+    ];
+    expect(await mode(made)).toEqual(["wal", "exclusive", 2]);
+    await made.insert("videos", { id: 1, file: "kept.mp4" });
+    // The file as the rollback-journal version of this module left it.
+    expect(await made.rawQuery("PRAGMA journal_mode = DELETE")).toEqual([
+      { journal_mode: "delete" },
+    ]);
+    await pool.openers[0]?.close();
+
+    const h = handlers();
+    const reopened = await newOpener().open({ fileName: "app.db", version: 2, ...h });
+    expect(h.onUpgrade).toHaveBeenCalledWith(expect.anything(), 1, 2);
+    expect(await mode(reopened)).toEqual(["wal", "exclusive", 2]);
+    expect(await reopened.rawQuery("SELECT id, file, state FROM videos")).toEqual([
+      { id: 1, file: "kept.mp4", state: 0 },
+    ]);
+  });
+
   it("gives concurrent first opens of a file the same connection", async () => {
     const opener = newOpener();
     const h = handlers();

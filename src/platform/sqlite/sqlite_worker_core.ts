@@ -120,6 +120,18 @@ function installPool(sqlite3: Sqlite3Static, config: PoolConfig): Promise<SAHPoo
   return pool;
 }
 
+/**
+ * A write-ahead log instead of the rollback journal: a commit writes each changed page once and
+ * syncs once. The pool's files offer no shared memory, which WAL needs unless the connection
+ * holds its lock for good, set before the file is first read; the pool already keeps the files
+ * to one worker. FULL syncs the log at every commit, so a commit that returned survives a crash.
+ * A file made with the rollback journal is turned over here, after any hot journal is rolled
+ * back, and keeps its rows; an engine that refused WAL would keep that journal, as safe.
+ */
+function keepWriteAheadLog(db: Database): void {
+  db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL");
+}
+
 function database(dbId: number): { db: Database; engine: StatementEngine } {
   const entry = databases.get(dbId);
   if (entry === undefined) throw new Error("The database connection is closed.");
@@ -152,11 +164,15 @@ const handlers: SqliteWorkerHandlers = {
         db = new sqlite3.oo1.DB(":memory:", "c");
       } else {
         const pool = await installPool(sqlite3, config);
-        if (!pool.getFileNames().includes(path)) {
-          // A new file takes a slot for itself and one for its journal.
-          await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
-        }
+        // A slot for the file and one for its write-ahead log, which stays while it is open.
+        await pool.reserveMinimumCapacity(pool.getFileCount() + 2);
         db = new pool.OpfsSAHPoolDb(path);
+        try {
+          keepWriteAheadLog(db);
+        } catch (e) {
+          db.close();
+          throw e;
+        }
       }
       const dbId = nextDbId++;
       databases.set(dbId, { db, engine: new StatementEngine(sqlite3, db), path });

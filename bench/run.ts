@@ -30,6 +30,8 @@ import {
   type StartupFigures,
 } from "./startup.ts";
 import { printTargetSummary, target } from "./targets.ts";
+import { measureNativeAnchor } from "./native_anchor.ts";
+import { FLOOR_CHALLENGES, printSyncFloors } from "./sync_floors.ts";
 import { measureUploadMemory, printUploadMemory } from "./upload_memory.ts";
 import { measureUploadFaults, printUploadFaults } from "./upload_faults.ts";
 import { measureUploadResume, printUploadResume } from "./upload_resume.ts";
@@ -38,17 +40,21 @@ import { buildBenchPage, sendBuiltFile } from "./built_files.ts";
 
 /** `npm run bench -- --profile-only`: the database worker's CPU profile alone. */
 const PROFILE_ONLY = process.argv.includes("--profile-only");
+/** `npm run bench -- --sync-only`: the sync's figures and targets alone. */
+const SYNC_ONLY = process.argv.includes("--sync-only");
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "vc-bench-page-"));
   const module = await buildModule();
   try {
-    const recordings = PROFILE_ONLY
-      ? []
-      : await Promise.all(KEYFRAME_INTERVALS.map((interval) => makeRecording(interval)));
+    const recordings =
+      PROFILE_ONLY || SYNC_ONLY
+        ? []
+        : await Promise.all(KEYFRAME_INTERVALS.map((interval) => makeRecording(interval)));
     await buildBenchPage(outDir, "bench", "index.html");
     await runInChromium(outDir, module.dir, recordings);
-    if (PROFILE_ONLY) return;
+    if (SYNC_ONLY) printTargetSummary();
+    if (PROFILE_ONLY || SYNC_ONLY) return;
     try {
       printCompression(await measureCompression());
       printUploadResume(await measureUploadResume());
@@ -97,6 +103,8 @@ async function runInChromium(
       await offTheRecord.close();
     }
     printSync(onDisk, memoryBacked);
+    printSyncFloors(onDisk, await measureNativeAnchor(FLOOR_CHALLENGES, onDisk.rounds));
+    if (SYNC_ONLY) return;
     // A page load of its own, so that the profiler weighs on none of the figures above.
     printWorkerProfile(await profileSyncWorker(url));
   } finally {

@@ -29,6 +29,10 @@ export interface SyncFigures {
   decodeChunkedMs: number;
   /** `SyncDao.saveVideoChallengesToDB` on the main thread, from the decoded reply to the commit. */
   syncDaoMs: number;
+  /** `SyncDao.saveVideoChallengesReply`, the module's sync from the reply's text to the commit. */
+  replyMs: number;
+  /** Each round's times, in round order, for ratios taken round by round. */
+  roundsMs: Partial<Record<Contender, number[]>>;
   anchors: Partial<Record<Anchor, number>>;
   /** Making the bulk anchors' JSON texts in the worker, not in their times. */
   bulkTextMs: number;
@@ -59,7 +63,7 @@ const SIZES = (params.get("sizes") ?? "1000,10000").split(",").map(Number);
 const WANTED: readonly Anchor[] = ANCHORS.filter((anchor) =>
   (params.get("anchors") ?? ANCHORS.join(",")).split(",").includes(anchor),
 );
-const ROUNDS = Number(params.get("rounds") ?? "5");
+const ROUNDS = Number(params.get("rounds") ?? "9");
 const QUERIES = params.get("queries") !== "0";
 const PROFILE = params.get("profile") === "1";
 
@@ -135,7 +139,7 @@ async function time(action: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-type Contender = "module" | Anchor;
+export type Contender = "module" | "reply" | Anchor;
 
 async function measureSync(challenges: number): Promise<SyncFigures> {
   const text = JSON.stringify(syntheticSnapshot(challenges, Util.getCurrentTime()));
@@ -151,7 +155,7 @@ async function measureSync(challenges: number): Promise<SyncFigures> {
   await SyncDao.saveVideoChallengesToDB(await decodeVideoChallengesResponseChunked(text));
   let bulkTextMs = 0;
   for (const anchor of WANTED) bulkTextMs = Math.max(bulkTextMs, (await runAnchor(anchor)).textMs);
-  const contenders: Contender[] = ["module", ...WANTED];
+  const contenders: Contender[] = ["module", "reply", ...WANTED];
   const times = new Map<Contender, number[]>(contenders.map((name) => [name, []]));
   let longestTaskMs = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -171,6 +175,13 @@ async function measureSync(challenges: number): Promise<SyncFigures> {
         await opener.callWorkerExtension("checkModuleRows", DATABASE_FILE_NAME, {});
         times.get(contender)?.push(value);
         longestTaskMs = Math.max(longestTaskMs, longestMs);
+      } else if (contender === "reply") {
+        const { value, longestMs } = await longestTaskDuring(() =>
+          time(() => SyncDao.saveVideoChallengesReply(text)),
+        );
+        await opener.callWorkerExtension("checkModuleRows", DATABASE_FILE_NAME, {});
+        times.get(contender)?.push(value);
+        longestTaskMs = Math.max(longestTaskMs, longestMs);
       } else {
         times.get(contender)?.push((await runAnchor(contender)).elapsedMs);
       }
@@ -185,6 +196,8 @@ async function measureSync(challenges: number): Promise<SyncFigures> {
     decodeMs,
     decodeChunkedMs,
     syncDaoMs: median(times.get("module") ?? []),
+    replyMs: median(times.get("reply") ?? []),
+    roundsMs: Object.fromEntries(times),
     anchors,
     bulkTextMs,
     longestTaskMs,

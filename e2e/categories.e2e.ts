@@ -89,19 +89,44 @@ async function openCategory(demo: DemoPage, card: string): Promise<Locator> {
 }
 
 /**
+ * Every card of the visible page, in order: the list draws the cards near the screen, so it
+ * is scrolled from the top to the end and each card read as it is drawn, by its position.
+ */
+async function allCards(page: Locator): Promise<{ marker: number; src: string }[]> {
+  const seen = new Map<number, { marker: number; src: string }>();
+  const list = page.getByRole("list");
+  for (let step = 0; step < 100; step++) {
+    const { cards, atEnd } = await list.evaluate((element, at) => {
+      const scroller = element.parentElement;
+      if (scroller === null) throw new Error("the list has no scroller");
+      if (at === 0) scroller.scrollTop = 0;
+      const cards = [...element.querySelectorAll("li[data-banner]")].map((item) => ({
+        position: Number(item.getAttribute("aria-posinset")),
+        marker: Number(item.getAttribute("data-banner")),
+        src: item.querySelector("img")?.getAttribute("src") ?? "",
+      }));
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      scroller.scrollTop += scroller.clientHeight / 2;
+      return { cards, atEnd };
+    }, step);
+    for (const card of cards) seen.set(card.position, { marker: card.marker, src: card.src });
+    if (atEnd && step > 0) break;
+    // The next rows are drawn in the frame after the scroll.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  }
+  await list.evaluate((element) => element.parentElement?.scrollTo({ top: 0 }));
+  return [...seen.entries()].sort(([a], [b]) => a - b).map(([, card]) => card);
+}
+
+/**
  * Checks that the cards of the visible page cycle through `count` banners: the marker is
  * (i mod count) + 1 and card i shows the same picture as card i mod count, the first
  * `count` pictures all different. (Small pictures are inlined, so names cannot be compared.)
  */
 async function expectBannerCycle(page: Locator, count: number, cards: number) {
-  const items = page.locator("li[data-banner]");
-  await expect(items).toHaveCount(cards);
-  const seen = await items.evaluateAll((list) =>
-    list.map((item) => ({
-      marker: Number(item.getAttribute("data-banner")),
-      src: item.querySelector("img")?.getAttribute("src") ?? "",
-    })),
-  );
+  await expect(page.getByRole("listitem").first()).toHaveAttribute("aria-setsize", String(cards));
+  const seen = await allCards(page);
+  expect(seen).toHaveLength(cards);
   expect(seen.map((card) => card.marker)).toEqual(seen.map((_, i) => (i % count) + 1));
   expect(seen.map((card, i) => card.src === seen[i % count]?.src)).not.toContain(false);
   expect(new Set(seen.slice(0, count).map((card) => card.src)).size).toBe(count);
@@ -154,10 +179,12 @@ test.describe("category screen", () => {
     await startSynced(demo);
     const screen = await openCategory(demo, "Fitness 10 Challenges");
     const page = visiblePage(screen);
-    await expect(page.getByRole("button")).toHaveCount(10);
+    // Ten cards, drawn as they come near the screen.
     await expectBannerCycle(page, 9, 10);
 
-    await page.getByRole("button", { name: "Open 10", exact: true }).click();
+    const last = page.getByRole("button", { name: "Open 10", exact: true });
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
     const detail = demo.module().locator('[data-route="videoDetailView"]');
     await expect(detail).toHaveCount(1);
   });

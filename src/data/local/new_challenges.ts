@@ -30,7 +30,8 @@ function namesOf(column: string, text: unknown): string[] {
   return values.map((value: unknown) => columnText(column, value));
 }
 
-function completedChallenge(row: Row): UserChallenges {
+/** A row of a completing read: the challenge's fields with its two name lists. */
+export function completedChallenge(row: Row): UserChallenges {
   const { vc_param_names: paramNames, vc_category_names: categoryNames, ...fields } = row;
   const challenge = new UserChallenges().fromJson(fields);
   challenge.evaluation = namesOf("param_name", paramNames);

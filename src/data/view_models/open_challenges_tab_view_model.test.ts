@@ -5,7 +5,7 @@ import { CategoryDao } from "../local/dao/category_dao";
 import { MappingChallengesEvaluationDao } from "../local/dao/mapping_challenges_evaluation_dao";
 import { UserChallengesDao } from "../local/dao/user_challenges_dao";
 import { category, challenge, freshDatabase, mapping } from "../local/test_database";
-import { OpenChallengesTabViewModel } from "./open_challenges_tab_view_model";
+import { FIRST_OPEN_PAGE, OpenChallengesTabViewModel } from "./open_challenges_tab_view_model";
 
 const NOW = 1_700_000_000_000;
 const HOUR = 3_600_000;
@@ -67,5 +67,39 @@ describe("OpenChallengesTabViewModel.start", () => {
     const viewModel = new OpenChallengesTabViewModel(3);
     await viewModel.start(NOW);
     expect([viewModel.isBusy, viewModel.challengeList]).toEqual([false, []]);
+  });
+
+  test("a long list shows its first challenges with the whole length, then all of them", async () => {
+    const count = FIRST_OPEN_PAGE * 2 + 5;
+    await db.transaction(async (txn) => {
+      await UserChallengesDao.insertTxn(
+        txn,
+        Array.from({ length: count }, (_, i) =>
+          challenge({
+            idChallenge: 100 + i,
+            idCategory: 2,
+            startTime: NOW - HOUR - 1 - i,
+            expiryTime: NOW + HOUR,
+          }),
+        ),
+      );
+    });
+    const viewModel = new OpenChallengesTabViewModel(2);
+    const seen: [boolean, number[], number][] = [];
+    viewModel.addListener(() =>
+      seen.push([
+        viewModel.isBusy,
+        viewModel.challengeList.map((c) => c.idChallenge ?? 0),
+        viewModel.challengeCount,
+      ]),
+    );
+    await viewModel.start(NOW);
+    // Challenge 7 is in this category too, and started last.
+    const all = [7, ...Array.from({ length: count }, (_, i) => 100 + i)];
+    expect(seen).toStrictEqual([
+      [false, all.slice(0, FIRST_OPEN_PAGE), all.length],
+      [false, all, all.length],
+    ]);
+    expect(viewModel.challengeList.map((c) => c.evaluation)[0]).toStrictEqual(["Rhythm", "Grace"]);
   });
 });

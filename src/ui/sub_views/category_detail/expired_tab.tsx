@@ -14,6 +14,8 @@ import { VideoDetailArguments } from "../../../data/video_detail_arguments";
 import { CenteredProgress } from "../common/progress_indicator";
 import type { TabController } from "../common/tabs";
 import { EmptyView } from "../common/empty_view";
+import { WindowedList, type ListItemAttributes } from "../common/windowed_list";
+import { challengeKey } from "./open_challenges_tab";
 import { ResponsiveImage } from "../common/responsive_image";
 import { LIST_BANNER_SIZES } from "../video_card/banner_sizes";
 import { ErrorView } from "../common/error_view";
@@ -31,7 +33,7 @@ export function ExpiredTab(props: {
 }) {
   const { viewModel, tabController } = props;
   const s = useS();
-  useNotifier(viewModel);
+  const version = useNotifier(viewModel);
   useStartOnce(viewModel, (model) => model.start());
 
   // A failed list loads again after a stored sync (new tokens, a server back).
@@ -44,17 +46,15 @@ export function ExpiredTab(props: {
   }
   if (viewModel.challengeList.length > 0) {
     return (
-      <div className={styles.area}>
-        <ul className={styles.list}>
-          {viewModel.challengeList.map((challenge, index) => (
-            <ExpiredVideoCard
-              key={`${challenge.idChallenge ?? "none"}-${index}`}
-              challenge={challenge}
-              index={index}
-            />
-          ))}
-        </ul>
-      </div>
+      <WindowedList
+        scrollerClassName={`${styles.area} ${styles.scroller}`}
+        items={viewModel.challengeList}
+        version={version}
+        className={styles.list}
+        estimateRowHeight={EXPIRED_CARD_HEIGHT}
+        itemKey={challengeKey}
+        renderItem={renderExpiredCard}
+      />
     );
   }
   return (
@@ -66,7 +66,20 @@ export function ExpiredTab(props: {
   );
 }
 
-function ExpiredVideoCard(props: { challenge: UserChallenges; index: number }) {
+/** About an expired card's height on a phone, before it is measured. */
+const EXPIRED_CARD_HEIGHT = 220;
+
+const renderExpiredCard = (
+  challenge: UserChallenges,
+  index: number,
+  attributes: ListItemAttributes,
+) => <ExpiredVideoCard challenge={challenge} index={index} attributes={attributes} />;
+
+function ExpiredVideoCard(props: {
+  challenge: UserChallenges;
+  index: number;
+  attributes: ListItemAttributes;
+}) {
   const s = useS();
   const navigator = useAppNavigator();
   const { challenge, index } = props;
@@ -82,7 +95,12 @@ function ExpiredVideoCard(props: { challenge: UserChallenges; index: number }) {
   return (
     // A tap anywhere on the card opens it, whatever part lies on top; the button takes the
     // keyboard and names the card, and its click comes here too.
-    <li className={styles.card} data-banner={(index % EXPIRED_BANNERS) + 1} onClick={open}>
+    <li
+      {...props.attributes}
+      className={styles.card}
+      data-banner={(index % EXPIRED_BANNERS) + 1}
+      onClick={open}
+    >
       <ExpiredTop banner={expiredChallengeBanner(index)} title={title} />
       <div className={styles.stats}>
         <TwoText label={s.endedOn} value={endedOn} centerValue={false} large={false} />

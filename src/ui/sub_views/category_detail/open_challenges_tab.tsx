@@ -9,6 +9,7 @@ import { useNotifier } from "../../use_notifier";
 import { useStartOnce } from "../../use_view_model";
 import { VideoDetailArguments } from "../../../data/video_detail_arguments";
 import { EmptyView } from "../common/empty_view";
+import { WindowedList, type ListItemAttributes } from "../common/windowed_list";
 import { VideoCardBottom } from "../video_card/video_card_bottom";
 import { LIST_BANNER_SIZES } from "../video_card/banner_sizes";
 import { VideoCardTop } from "../video_card/video_card_top";
@@ -21,7 +22,7 @@ export function OpenChallengesTab(props: { viewModel: OpenChallengesTabViewModel
   const { viewModel } = props;
   const s = useS();
   const navigator = useAppNavigator();
-  useNotifier(viewModel);
+  const version = useNotifier(viewModel);
   // A failed read keeps the tab empty; there is nothing to tell the user.
   useStartOnce(viewModel, (model) => model.start(Util.getCurrentTime()));
 
@@ -36,21 +37,36 @@ export function OpenChallengesTab(props: { viewModel: OpenChallengesTabViewModel
     );
   }
   return (
-    <div className={styles.area}>
-      <ul className={styles.list}>
-        {viewModel.challengeList.map((challenge, index) => (
-          <OpenVideoCard
-            key={`${challenge.idChallenge ?? "none"}-${index}`}
-            challenge={challenge}
-            index={index}
-          />
-        ))}
-      </ul>
-    </div>
+    <WindowedList
+      scrollerClassName={`${styles.area} ${styles.scroller}`}
+      items={viewModel.challengeList}
+      version={version}
+      count={viewModel.challengeCount}
+      className={styles.list}
+      estimateRowHeight={OPEN_CARD_HEIGHT}
+      itemKey={challengeKey}
+      renderItem={renderOpenCard}
+    />
   );
 }
 
-function OpenVideoCard(props: { challenge: UserChallenges; index: number }) {
+/** About an open card's height on a phone, before it is measured. */
+const OPEN_CARD_HEIGHT = 300;
+
+export const challengeKey = (challenge: UserChallenges, index: number) =>
+  `${challenge.idChallenge ?? "none"}-${index}`;
+
+const renderOpenCard = (
+  challenge: UserChallenges,
+  index: number,
+  attributes: ListItemAttributes,
+) => <OpenVideoCard challenge={challenge} index={index} attributes={attributes} />;
+
+function OpenVideoCard(props: {
+  challenge: UserChallenges;
+  index: number;
+  attributes: ListItemAttributes;
+}) {
   const navigator = useAppNavigator();
   const { challenge, index } = props;
   const title = challenge.challengeName ?? "";
@@ -61,7 +77,12 @@ function OpenVideoCard(props: { challenge: UserChallenges; index: number }) {
   return (
     // A tap anywhere on the card opens it, whatever part lies on top; the button takes the
     // keyboard and names the card, and its click comes here too.
-    <li className={styles.card} data-banner={(index % OPEN_BANNERS) + 1} onClick={open}>
+    <li
+      {...props.attributes}
+      className={styles.card}
+      data-banner={(index % OPEN_BANNERS) + 1}
+      onClick={open}
+    >
       <VideoCardTop
         bannerImage={openChallengeBanner(index)}
         bannerSizes={LIST_BANNER_SIZES}

@@ -9,13 +9,32 @@ import { UpdateVideoUploadStates } from "../../../update_video_upload_state";
 import { assetUrl } from "../../shared/assets";
 import { useNotifier } from "../../use_notifier";
 import { useStartOnce, useFollowMirrorChanges } from "../../use_view_model";
+import type { UserChallenges } from "../../../data/local/models/user_challenges";
 import { EmptyView } from "../common/empty_view";
+import { WindowedList, type ListItemAttributes } from "../common/windowed_list";
 import { ErrorView } from "../common/error_view";
 import { CenteredProgress } from "../common/progress_indicator";
 import type { TabController } from "../common/tabs";
 import { MyVideoCard } from "./my_video_card";
 import { MyVideosRating } from "./my_videos_rating";
 import styles from "./my_videos_tab.module.css";
+
+/** About a card's height with its spacing, before it is measured. */
+const MY_VIDEO_CARD_HEIGHT = 214;
+
+// A challenge may appear twice (submitted and still uploading); position keeps keys apart.
+const myVideoKey = (challenge: UserChallenges, index: number) =>
+  `${index}-${challenge.idChallenge ?? ""}`;
+
+const renderMyVideoCard = (
+  challenge: UserChallenges,
+  index: number,
+  attributes: ListItemAttributes,
+) => (
+  <li {...attributes}>
+    <MyVideoCard challenge={challenge} index={index} />
+  </li>
+);
 
 /** The challenges the user took part in, with the summary on top; follows upload reports. */
 export function MyVideosTab(props: {
@@ -25,7 +44,7 @@ export function MyVideosTab(props: {
 }) {
   const { viewModel, showStartChallenge, tabController } = props;
   const s = useS();
-  useNotifier(viewModel);
+  const version = useNotifier(viewModel);
 
   useStartOnce(viewModel, (model) => model.start());
 
@@ -56,14 +75,15 @@ export function MyVideosTab(props: {
             isListHeader={true}
           />
         </div>
-        <ul className={styles.list}>
-          {viewModel.challengeList.map((challenge, index) => (
-            // A challenge may appear twice (submitted and still uploading); position keeps keys apart.
-            <li key={`${index}-${challenge.idChallenge ?? ""}`}>
-              <MyVideoCard challenge={challenge} index={index} />
-            </li>
-          ))}
-        </ul>
+        <WindowedList
+          scrollerClassName={styles.scroller}
+          items={viewModel.challengeList}
+          version={version}
+          className={styles.list}
+          estimateRowHeight={MY_VIDEO_CARD_HEIGHT}
+          itemKey={myVideoKey}
+          renderItem={renderMyVideoCard}
+        />
       </div>
     );
   }

@@ -1,5 +1,6 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { mediaProbeCommands } from "./host-sdk/src/test_support/media_probe.ts";
 import { chromiumPath } from "./tools/chromium_path.ts";
 
 export default defineConfig({
@@ -29,6 +30,8 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
             instances: [{ browser: "chromium" }],
+            // ffprobe and ffmpeg read the compression tests' outputs back in Node.
+            commands: mediaProbeCommands,
           },
         },
       },

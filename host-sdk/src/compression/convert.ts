@@ -24,6 +24,7 @@ import { readAvcC } from "./h264.js";
 import { frontIndex } from "./mp4_index.js";
 import { planAudio, planVideo, type AudioPlan, type VideoTrackFacts } from "./policy.js";
 import {
+  colourFromSps,
   encodeVideo,
   encoderConfig,
   firstFrameFacts,
@@ -194,7 +195,10 @@ export async function convertRecording(
               track: video,
               target: videoPlan,
               rotation,
-              first,
+              colorSpace:
+                videoFacts.sps !== undefined && videoFacts.sps !== null
+                  ? colourFromSps(videoFacts.sps)
+                  : await video.getColorSpace(),
               source: videoSource,
               signal: run.signal,
               pace: (time) => run.keepUp(time),

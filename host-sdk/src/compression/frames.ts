@@ -27,10 +27,15 @@ export interface Rework {
 
 const PASS_FORMATS = new Set(["I420", "NV12"]);
 
-export function colourOf(frame: VideoFrame): SourceColour {
-  const matrix = frame.colorSpace.matrix;
+/**
+ * How to read a source: from what its stream says (an H.264 SPS, a VP9 codec string or a
+ * container's colour box), not from the decoded frames, whose colour space mediabunny fills
+ * in from its own defaults when the decoder config is incomplete.
+ */
+export function colourOf(space: VideoColorSpaceInit): SourceColour {
+  const matrix = space.matrix ?? null;
   return {
-    fullRange: frame.colorSpace.fullRange === true,
+    fullRange: space.fullRange === true,
     matrix:
       matrix === null
         ? "unknown"
@@ -45,8 +50,7 @@ export function colourOf(frame: VideoFrame): SourceColour {
 }
 
 /** Whether a frame must be redrawn before it is encoded. */
-export function needsRework(frame: VideoFrame, rework: Rework): boolean {
-  const colour = colourOf(frame);
+export function needsRework(frame: VideoFrame, rework: Rework, colour: SourceColour): boolean {
   return (
     rework.rotation !== 0 ||
     rework.filter > 0 ||
@@ -358,8 +362,12 @@ function soften(image: I420, filter: number): void {
 }
 
 /** The frame redrawn as 8-bit limited-range 4:2:0, upright and softened as asked. */
-export async function reworkFrame(frame: VideoFrame, rework: Rework): Promise<VideoFrame> {
-  const colour = colourOf(frame);
+export async function reworkFrame(
+  frame: VideoFrame,
+  rework: Rework,
+  colour: SourceColour,
+  space: VideoColorSpaceInit,
+): Promise<VideoFrame> {
   const image = rotateI420(toI420(await readPlanes(frame), colour), rework.rotation);
   if (rework.filter > 0) soften(image, rework.filter);
   // `transfer` hands the buffer over instead of copying it (this TypeScript's DOM types lack it).
@@ -368,7 +376,7 @@ export async function reworkFrame(frame: VideoFrame, rework: Rework): Promise<Vi
     codedWidth: image.width,
     codedHeight: image.height,
     timestamp: frame.timestamp,
-    colorSpace: { ...outputColour(colour, frame.colorSpace.toJSON()), fullRange: false },
+    colorSpace: { ...outputColour(colour, space), fullRange: false },
     transfer: [image.data.buffer],
   };
   if (frame.duration !== null) init.duration = frame.duration;

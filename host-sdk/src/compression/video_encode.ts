@@ -5,17 +5,10 @@ import {
   type InputVideoTrack,
 } from "mediabunny";
 import { CompressionError } from "./errors.js";
-import {
-  colourOf,
-  needsRework,
-  outputColour,
-  reworkFrame,
-  type Rotation,
-  type SourceColour,
-} from "./frames.js";
+import { colourOf, needsRework, outputColour, reworkFrame, type Rotation } from "./frames.js";
 import { avcCodecString, readAvcC, rewriteAvcC, type ColourCodes } from "./h264.js";
 import { COMPRESSION_TARGET } from "./policy.js";
-import { RateController } from "./rate_control.js";
+import { firstFilter, RateController } from "./rate_control.js";
 
 export interface EncodeTarget {
   width: number;
@@ -25,7 +18,7 @@ export interface EncodeTarget {
   level: number;
 }
 
-/** The first decoded frame: what the size and colour of the output are planned from. */
+/** The first decoded frame: what the size of the output is planned from. */
 export interface FirstFrame {
   /** Displayed size before rotation (square pixels). */
   displayWidth: number;
@@ -33,8 +26,6 @@ export interface FirstFrame {
   /** Pixels of the frame. */
   width: number;
   height: number;
-  colour: SourceColour;
-  colorSpace: VideoColorSpaceInit;
 }
 
 const H273_PRIMARIES: Record<string, number> = {
@@ -89,7 +80,8 @@ export interface EncodeJob {
   track: InputVideoTrack;
   target: EncodeTarget;
   rotation: Rotation;
-  first: FirstFrame;
+  /** The source's colour as its stream says it. */
+  colorSpace: VideoColorSpaceInit;
   source: EncodedVideoPacketSource;
   signal?: AbortSignal;
   /** Called with each frame's time before it is encoded; may hold the frame back. */
@@ -114,8 +106,8 @@ export interface EncodeOutcome {
 export async function encodeVideo(job: EncodeJob): Promise<EncodeOutcome> {
   const { target, source, signal } = job;
   const start = await job.track.getFirstTimestamp();
-  const rate = new RateController(target.bitrate, 1 / target.frameRate);
-  const space = { ...outputColour(job.first.colour, job.first.colorSpace), fullRange: false };
+  const colour = colourOf(job.colorSpace);
+  const space = { ...outputColour(colour, job.colorSpace), fullRange: false };
   const codes = colourCodes(space);
   let failure: unknown = null;
   let description: Uint8Array | null = null;
@@ -130,7 +122,7 @@ export async function encodeVideo(job: EncodeJob): Promise<EncodeOutcome> {
 
   const encoder = new VideoEncoder({
     output: (chunk, meta) => {
-      rate.produced(chunk.byteLength, chunk.timestamp / 1e6 - start);
+      rate?.produced(chunk.byteLength, chunk.timestamp / 1e6 - start, chunk.type === "key");
       const packet = EncodedPacket.fromEncodedChunk(chunk);
       let packetMeta: EncodedVideoChunkMetadata | undefined;
       const config = meta?.decoderConfig;
@@ -175,8 +167,8 @@ export async function encodeVideo(job: EncodeJob): Promise<EncodeOutcome> {
     },
   });
   encoder.addEventListener("dequeue", nudge);
-  const config = encoderConfig(target, rate.initialBitrate);
-  encoder.configure(config);
+  const config = encoderConfig(target);
+  let rate: RateController | null = null;
 
   const waitForRoom = async () => {
     while (failure === null && (encoder.encodeQueueSize > 2 || pendingAdds > 16)) {
@@ -199,15 +191,26 @@ export async function encodeVideo(job: EncodeJob): Promise<EncodeOutcome> {
         await waitForRoom();
         if (failure !== null) break;
         const since = time - start;
+        let frame = sample.toVideoFrame();
+        const prepare = async (source: VideoFrame, filter: number) => {
+          const rework = { rotation: job.rotation, filter };
+          return needsRework(source, rework, colour)
+            ? await reworkFrame(source, rework, colour, job.colorSpace)
+            : source.clone();
+        };
+        if (rate === null) {
+          const first = frame;
+          const filter = await firstFilter(target.bitrate, async (level) =>
+            keyFrameBits(await prepare(first, level), config),
+          );
+          rate = new RateController(target.bitrate, 1 / target.frameRate, filter);
+          encoder.configure(config);
+        }
         const decision = rate.beforeFrame(since);
         if (decision.bitrate !== null) encoder.configure({ ...config, bitrate: decision.bitrate });
-        let frame = sample.toVideoFrame();
-        const rework = { rotation: job.rotation, filter: decision.filter };
-        if (needsRework(frame, rework)) {
-          const reworked = await reworkFrame(frame, rework);
-          frame.close();
-          frame = reworked;
-        }
+        const prepared = await prepare(frame, decision.filter);
+        frame.close();
+        frame = prepared;
         const keyFrame = since >= nextKey - halfFrame;
         if (keyFrame) nextKey = since + COMPRESSION_TARGET.keyFrameSeconds;
         encoder.encode(frame, { keyFrame });
@@ -235,6 +238,30 @@ export async function encodeVideo(job: EncodeJob): Promise<EncodeOutcome> {
   return { frames, level };
 }
 
+/** What a frame costs as the first key frame of an encoder so configured, in bits (it closes the frame). */
+async function keyFrameBits(frame: VideoFrame, config: VideoEncoderConfig): Promise<number> {
+  let bits = 0;
+  let failure: unknown = null;
+  const encoder = new VideoEncoder({
+    output: (chunk) => {
+      bits += 8 * chunk.byteLength;
+    },
+    error: (error) => {
+      failure = error;
+    },
+  });
+  try {
+    encoder.configure(config);
+    encoder.encode(frame, { keyFrame: true });
+    await encoder.flush();
+  } finally {
+    frame.close();
+    if (encoder.state !== "closed") encoder.close();
+  }
+  if (failure !== null) throw failure;
+  return bits;
+}
+
 /** A copy (SharedArrayBuffer is not defined in a page that is not cross-origin isolated). */
 const toBytes = (source: AllowSharedBufferSource): Uint8Array =>
   ArrayBuffer.isView(source)
@@ -245,14 +272,42 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
-/** The first frame's facts; `colourOf` reads the decoder's view of its range and matrix. */
 export function firstFrameFacts(frame: VideoFrame): FirstFrame {
   return {
     displayWidth: frame.displayWidth,
     displayHeight: frame.displayHeight,
     width: frame.visibleRect?.width ?? frame.codedWidth,
     height: frame.visibleRect?.height ?? frame.codedHeight,
-    colour: colourOf(frame),
-    colorSpace: frame.colorSpace.toJSON(),
+  };
+}
+
+// The names this TypeScript's DOM types know; others (BT.2020, PQ, HLG) read as unnamed.
+const MATRIX_NAMES: Record<number, VideoMatrixCoefficients> = {
+  0: "rgb",
+  1: "bt709",
+  5: "bt470bg",
+  6: "smpte170m",
+};
+const PRIMARY_NAMES: Record<number, VideoColorPrimaries> = {
+  1: "bt709",
+  5: "bt470bg",
+  6: "smpte170m",
+};
+const TRANSFER_NAMES: Record<number, VideoTransferCharacteristics> = {
+  1: "bt709",
+  6: "smpte170m",
+  13: "iec61966-2-1",
+};
+
+/** A colour space from an SPS's VUI (null fields where it names none). */
+export function colourFromSps(sps: {
+  fullRange: boolean | null;
+  colour: ColourCodes | null;
+}): VideoColorSpaceInit {
+  return {
+    primaries: sps.colour === null ? null : (PRIMARY_NAMES[sps.colour.primaries] ?? null),
+    transfer: sps.colour === null ? null : (TRANSFER_NAMES[sps.colour.transfer] ?? null),
+    matrix: sps.colour === null ? null : (MATRIX_NAMES[sps.colour.matrix] ?? null),
+    fullRange: sps.fullRange === true,
   };
 }

@@ -14,6 +14,7 @@ import { chromium, type Page } from "playwright";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import { measureCapture, printCapture } from "./capture.ts";
 import { measureCompression, printCompression } from "./compression.ts";
+import { measureDelivery, printDelivery } from "./compression_delivery.ts";
 import { ms } from "./demo_session.ts";
 import { DETAIL_ROUNDS, measureDetailOpen, type DetailFigures } from "./detail.ts";
 import { buildModule, initialJavaScript, type InitialJavaScript } from "./module_build.ts";
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     if (PROFILE_ONLY || SYNC_ONLY) return;
     try {
       printCompression(await measureCompression());
+      printDelivery(await measureDelivery());
       printUploadResume(await measureUploadResume());
       printUploadFaults(await measureUploadFaults());
       printUploadMemory(await measureUploadMemory());

@@ -140,11 +140,16 @@ function describe(format: VideoPixelFormat): Omit<Planes, "width" | "height" | "
   }
 }
 
+let copyBuffer: ArrayBuffer | null = null;
+
 async function readPlanes(frame: VideoFrame): Promise<Planes> {
   const format = frame.format;
   if (format === null) throw new RangeError("the frame's format is opaque");
   const shape = describe(format);
-  const buffer = new ArrayBuffer(frame.allocationSize());
+  const size = frame.allocationSize();
+  // One buffer for every frame of a size: frames are redrawn one at a time.
+  if (copyBuffer === null || copyBuffer.byteLength !== size) copyBuffer = new ArrayBuffer(size);
+  const buffer = copyBuffer;
   const layout = await frame.copyTo(buffer);
   const data = shape.sampleBytes === 2 ? new Uint16Array(buffer) : new Uint8Array(buffer);
   return {
@@ -174,6 +179,13 @@ function newI420(width: number, height: number): I420 {
 }
 
 const clamp8 = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : Math.round(value));
+
+const keepsColour = (planes: Planes, colour: SourceColour, format: VideoPixelFormat) =>
+  format === "I420" &&
+  planes.sampleBytes === 1 &&
+  !colour.fullRange &&
+  colour.matrix !== "bt601" &&
+  colour.matrix !== "rgb";
 
 /** The source's samples as 8-bit limited-range 4:2:0, BT.601 and RGB turned into BT.709. */
 function toI420(planes: Planes, colour: SourceColour): I420 {
@@ -279,76 +291,121 @@ function toI420(planes: Planes, colour: SourceColour): I420 {
   return out;
 }
 
-/** Rotates an I420 image clockwise. */
-function rotateI420(image: I420, rotation: Rotation): I420 {
-  if (rotation === 0) return image;
-  const turned = rotation !== 180;
-  const out = turned ? newI420(image.height, image.width) : newI420(image.width, image.height);
-  const rotatePlane = (
-    src: Uint8Array,
-    srcOffset: number,
-    w: number,
-    h: number,
-    dst: Uint8Array,
-    dstOffset: number,
-  ) => {
-    const outW = turned ? h : w;
+/** Rotates one plane clockwise, in square tiles so that reads and writes both stay near. */
+function rotatePlane(
+  src: Uint8Array,
+  srcOffset: number,
+  srcStride: number,
+  w: number,
+  h: number,
+  dst: Uint8Array,
+  dstOffset: number,
+  rotation: 90 | 180 | 270,
+): void {
+  if (rotation === 180) {
     for (let y = 0; y < h; y++) {
-      const row = srcOffset + y * w;
-      for (let x = 0; x < w; x++) {
-        let ox: number;
-        let oy: number;
+      const row = srcOffset + y * srcStride;
+      const out = dstOffset + (h - 1 - y) * w + w - 1;
+      for (let x = 0; x < w; x++) dst[out - x] = src[row + x] as number;
+    }
+    return;
+  }
+  const tile = 32;
+  // Turned a quarter, the output is h wide.
+  for (let ty = 0; ty < h; ty += tile) {
+    const yEnd = Math.min(h, ty + tile);
+    for (let tx = 0; tx < w; tx += tile) {
+      const xEnd = Math.min(w, tx + tile);
+      for (let y = ty; y < yEnd; y++) {
+        const row = srcOffset + y * srcStride;
         if (rotation === 90) {
-          ox = h - 1 - y;
-          oy = x;
-        } else if (rotation === 180) {
-          ox = w - 1 - x;
-          oy = h - 1 - y;
+          // (x, y) → (h − 1 − y, x)
+          let out = dstOffset + tx * h + (h - 1 - y);
+          for (let x = tx; x < xEnd; x++, out += h) dst[out] = src[row + x] as number;
         } else {
-          ox = y;
-          oy = w - 1 - x;
+          // (x, y) → (y, w − 1 − x)
+          let out = dstOffset + (w - 1 - tx) * h + y;
+          for (let x = tx; x < xEnd; x++, out -= h) dst[out] = src[row + x] as number;
         }
-        dst[dstOffset + oy * outW + ox] = src[row + x] ?? 0;
       }
     }
-  };
+  }
+}
+
+/** Where an I420 image's planes are: offset and stride of Y, Cb, Cr. */
+type PlanePlaces = [PlaneLayout, PlaneLayout, PlaneLayout];
+
+const packedPlaces = (image: { width: number; height: number }): PlanePlaces => {
   const c = chromaSize(image);
-  const oc = chromaSize(out);
-  rotatePlane(image.data, 0, image.width, image.height, out.data, 0);
-  const srcCb = image.width * image.height;
-  const dstCb = out.width * out.height;
-  rotatePlane(image.data, srcCb, c.width, c.height, out.data, dstCb);
-  rotatePlane(
-    image.data,
-    srcCb + c.width * c.height,
-    c.width,
-    c.height,
-    out.data,
-    dstCb + oc.width * oc.height,
-  );
+  const cb = image.width * image.height;
+  return [
+    { offset: 0, stride: image.width },
+    { offset: cb, stride: c.width },
+    { offset: cb + c.width * c.height, stride: c.width },
+  ];
+};
+
+/** Rotates 8-bit 4:2:0 planes (wherever they lie in `data`) clockwise into a packed image. */
+function rotateI420(
+  data: Uint8Array,
+  places: PlanePlaces,
+  width: number,
+  height: number,
+  rotation: Rotation,
+): I420 {
+  const out = rotation === 180 || rotation === 0 ? newI420(width, height) : newI420(height, width);
+  if (rotation === 0) {
+    // Nothing to turn: the planes packed as they are.
+    const target = packedPlaces(out);
+    const c = chromaSize(out);
+    places.forEach((place, i) => {
+      const [w, h] = i === 0 ? [width, height] : [c.width, c.height];
+      const to = target[i]?.offset ?? 0;
+      for (let y = 0; y < h; y++) {
+        const from = place.offset + y * place.stride;
+        out.data.set(data.subarray(from, from + w), to + y * w);
+      }
+    });
+    return out;
+  }
+  const c = chromaSize({ width, height });
+  const target = packedPlaces(out);
+  places.forEach((place, i) => {
+    const [w, h] = i === 0 ? [width, height] : [c.width, c.height];
+    rotatePlane(data, place.offset, place.stride, w, h, out.data, target[i]?.offset ?? 0, rotation);
+  });
   return out;
 }
 
-/** One pass of a separable [1 2 1] / 4 blur over a plane, in place. */
+/** One pass of a separable [1 2 1] / 4 blur over a plane, in place (edges repeat). */
 function blurPlane(data: Uint8Array, offset: number, width: number, height: number): void {
-  const row = new Uint16Array(width);
+  if (width < 3 || height < 3) return;
+  const plane = data.subarray(offset, offset + width * height);
+  const above = new Uint8Array(width);
+  const here = new Uint8Array(width);
   for (let y = 0; y < height; y++) {
-    const at = offset + y * width;
-    for (let x = 0; x < width; x++) {
-      const left = data[at + Math.max(0, x - 1)] ?? 0;
-      const right = data[at + Math.min(width - 1, x + 1)] ?? 0;
-      row[x] = left + 2 * (data[at + x] ?? 0) + right;
+    const at = y * width;
+    // Horizontal, from a copy of the row.
+    here.set(plane.subarray(at, at + width));
+    plane[at] = ((3 * (here[0] as number) + (here[1] as number) + 2) >> 2) as number;
+    for (let x = 1; x < width - 1; x++) {
+      plane[at + x] =
+        ((here[x - 1] as number) + 2 * (here[x] as number) + (here[x + 1] as number) + 2) >> 2;
     }
-    for (let x = 0; x < width; x++) data[at + x] = ((row[x] ?? 0) + 2) >> 2;
+    plane[at + width - 1] =
+      (3 * (here[width - 1] as number) + (here[width - 2] as number) + 2) >> 2;
   }
-  const column = new Uint16Array(height);
-  for (let x = 0; x < width; x++) {
-    for (let y = 0; y < height; y++) {
-      const up = data[offset + Math.max(0, y - 1) * width + x] ?? 0;
-      const down = data[offset + Math.min(height - 1, y + 1) * width + x] ?? 0;
-      column[y] = up + 2 * (data[offset + y * width + x] ?? 0) + down;
+  // Vertical, row by row, keeping the row above as it was.
+  above.set(plane.subarray(0, width));
+  for (let y = 0; y < height; y++) {
+    const at = y * width;
+    const below = y + 1 < height ? at + width : at;
+    here.set(plane.subarray(at, at + width));
+    for (let x = 0; x < width; x++) {
+      plane[at + x] =
+        ((above[x] as number) + 2 * (here[x] as number) + (plane[below + x] as number) + 2) >> 2;
     }
-    for (let y = 0; y < height; y++) data[offset + y * width + x] = ((column[y] ?? 0) + 2) >> 2;
+    above.set(here);
   }
 }
 
@@ -368,7 +425,31 @@ export async function reworkFrame(
   colour: SourceColour,
   space: VideoColorSpaceInit,
 ): Promise<VideoFrame> {
-  const image = rotateI420(toI420(await readPlanes(frame), colour), rework.rotation);
+  const planes = await readPlanes(frame);
+  let image: I420;
+  const [y, u, v] = planes.layout;
+  if (frame.format !== null && keepsColour(planes, colour, frame.format) && y && u && v) {
+    // Already what the encoder takes: turned straight from the copied planes.
+    image = rotateI420(
+      planes.data as Uint8Array,
+      [y, u, v],
+      planes.width,
+      planes.height,
+      rework.rotation,
+    );
+  } else {
+    const converted = toI420(planes, colour);
+    image =
+      rework.rotation === 0
+        ? converted
+        : rotateI420(
+            converted.data,
+            packedPlaces(converted),
+            converted.width,
+            converted.height,
+            rework.rotation,
+          );
+  }
   if (rework.filter > 0) soften(image, rework.filter);
   // `transfer` hands the buffer over instead of copying it (this TypeScript's DOM types lack it).
   const init: VideoFrameBufferInit & { transfer: ArrayBuffer[] } = {

@@ -1,0 +1,133 @@
+/**
+ * The compression bench's page: host-sdk's compressRecording of a recording (its worker, the
+ * MP4 written to OPFS as a host does) and, on the same input, WebCodecs' own decode and encode
+ * to the same size, frame rate and bitrate with nothing else (no muxing, no sound): the floor
+ * of what a browser can do. bench/compression_delivery.ts drives it.
+ */
+import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input } from "mediabunny";
+import { compressRecording, type CompressionReport } from "../../host-sdk/src";
+
+export interface DeliveryRun {
+  /** compressRecording: call → file in hand. */
+  elapsedMs: number;
+  report: CompressionReport;
+  /** The compressed file, base64, for ffprobe and ffmpeg to read. */
+  base64: string;
+}
+
+export interface AnchorRun {
+  elapsedMs: number;
+  frames: number;
+}
+
+declare global {
+  interface Window {
+    benchDeliveryCompress?: (url: string, name: string) => Promise<DeliveryRun>;
+    benchDeliveryAnchor?: (
+      url: string,
+      target: { width: number; height: number; bitrate: number; frameRate: number },
+    ) => Promise<AnchorRun>;
+  }
+}
+
+async function fetched(url: string): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return response.blob();
+}
+
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+window.benchDeliveryCompress = async (url, name) => {
+  const root = await navigator.storage.getDirectory();
+  const recordings = await root.getDirectoryHandle("bench_delivery", { create: true });
+  // The recording in OPFS first, as the module leaves it for the host.
+  const handle = await recordings.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(await fetched(url));
+  await writable.close();
+  const recording = await handle.getFile();
+  try {
+    const started = performance.now();
+    const { file, report } = await compressRecording({
+      recording,
+      output: { directory: recordings, name: `${name}.out.mp4` },
+    });
+    const elapsedMs = performance.now() - started;
+    return { elapsedMs, report, base64: await base64Of(file) };
+  } finally {
+    await recordings.removeEntry(name).catch(() => undefined);
+    await recordings.removeEntry(`${name}.out.mp4`).catch(() => undefined);
+  }
+};
+
+/** Decode → encode, each frame handed on as it comes, the queues kept short. */
+window.benchDeliveryAnchor = async (url, target) => {
+  const input = new Input({ source: new BlobSource(await fetched(url)), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    const config = await track?.getDecoderConfig();
+    if (track === null || track === undefined || config === null || config === undefined) {
+      throw new Error("no decodable video");
+    }
+    let failure: unknown = null;
+    let frames = 0;
+    let wake: (() => void) | null = null;
+    const nudge = () => {
+      wake?.();
+      wake = null;
+    };
+    const encoder = new VideoEncoder({
+      output: () => undefined,
+      error: (error) => {
+        failure = error;
+      },
+    });
+    encoder.configure({
+      codec: "avc1.640020",
+      width: target.width,
+      height: target.height,
+      bitrate: target.bitrate,
+      framerate: target.frameRate,
+      avc: { format: "avc" },
+    });
+    const decoder = new VideoDecoder({
+      output: (frame) => {
+        encoder.encode(frame, { keyFrame: frames % Math.round(2 * target.frameRate) === 0 });
+        frame.close();
+        frames++;
+      },
+      error: (error) => {
+        failure = error;
+      },
+    });
+    decoder.addEventListener("dequeue", nudge);
+    encoder.addEventListener("dequeue", nudge);
+    const started = performance.now();
+    decoder.configure(config);
+    for await (const packet of new EncodedPacketSink(track).packets()) {
+      while (failure === null && (decoder.decodeQueueSize > 4 || encoder.encodeQueueSize > 4)) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+      decoder.decode(packet.toEncodedVideoChunk());
+    }
+    await decoder.flush();
+    await encoder.flush();
+    const elapsedMs = performance.now() - started;
+    decoder.close();
+    encoder.close();
+    if (failure !== null) throw failure;
+    return { elapsedMs, frames };
+  } finally {
+    input.dispose();
+  }
+};

@@ -142,6 +142,9 @@ async function decodedFrameAtStart(video: HTMLVideoElement): Promise<void> {
   video.currentTime = 0;
   await seeked;
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await event(video, "loadeddata");
+  // A header without a frame (a recording the full disk cut at once) reports data but holds
+  // no media: drawing it would give an empty picture.
+  if (video.buffered.length === 0) throw new Error("The video holds no frame to draw");
 }
 
 /** The event, or a rejection on the element's error or when `signal` gives up waiting. */

@@ -22,7 +22,8 @@ export interface AnchorRun {
 
 declare global {
   interface Window {
-    benchDeliveryCompress?: (url: string, name: string) => Promise<DeliveryRun>;
+    /** `withFile` false leaves the file out (base64 of a long recording weighs on memory). */
+    benchDeliveryCompress?: (url: string, name: string, withFile?: boolean) => Promise<DeliveryRun>;
     benchDeliveryAnchor?: (
       url: string,
       target: { width: number; height: number; bitrate: number; frameRate: number },
@@ -45,7 +46,7 @@ async function base64Of(blob: Blob): Promise<string> {
   return btoa(text);
 }
 
-window.benchDeliveryCompress = async (url, name) => {
+window.benchDeliveryCompress = async (url, name, withFile = true) => {
   const root = await navigator.storage.getDirectory();
   const recordings = await root.getDirectoryHandle("bench_delivery", { create: true });
   // The recording in OPFS first, as the module leaves it for the host.
@@ -61,7 +62,7 @@ window.benchDeliveryCompress = async (url, name) => {
       output: { directory: recordings, name: `${name}.out.mp4` },
     });
     const elapsedMs = performance.now() - started;
-    return { elapsedMs, report, base64: await base64Of(file) };
+    return { elapsedMs, report, base64: withFile ? await base64Of(file) : "" };
   } finally {
     await recordings.removeEntry(name).catch(() => undefined);
     await recordings.removeEntry(`${name}.out.mp4`).catch(() => undefined);

@@ -35,6 +35,7 @@ const SCROLL_PX_PER_SECOND = 4_000;
 /** After the first card is painted, what still runs counts as opening for this long. */
 const OPEN_SETTLE_MS = 500;
 export const MEMORY_MIRROR = { challenges: 100_000, categories: 20, browsed: 4 } as const;
+export const MEMORY_ROUNDS = 3;
 const MEMORY_SCROLL_SECONDS = 4;
 const MEMORY_SCROLL_PX_PER_SECOND = 12_000;
 const MEMORY_SAMPLE_MS = 200;
@@ -85,7 +86,8 @@ export interface MemoryFigures {
 
 export interface ListFigures {
   sizes: SizeFigures[];
-  memory: MemoryFigures;
+  /** One per round of browsing. */
+  memory: MemoryFigures[];
 }
 
 /** `count` open challenges spread over `categories` categories (all in category 1 with one). */
@@ -184,6 +186,19 @@ function tapCategory(frame: Frame, category: string): Promise<OpenFigures> {
         const tasks: PerformanceEntry[] = [];
         const longTasks = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
         longTasks.observe({ type: "longtask" });
+        // A heartbeat of posted tasks: the longest gap between two beats is the longest task
+        // (rendering included), below the 50 ms that long-task entries start at too.
+        const beat = new MessageChannel();
+        let beating = true;
+        let lastBeat = performance.now();
+        let longestGap = 0;
+        beat.port1.onmessage = () => {
+          const now = performance.now();
+          longestGap = Math.max(longestGap, now - lastBeat);
+          lastBeat = now;
+          if (beating) beat.port2.postMessage(null);
+        };
+        beat.port2.postMessage(null);
         const cardSelector = `.vc-route:not([data-covered])[data-route="categoryDetailView"] button[aria-label^="${cardLabel}"]`;
         let seen = false;
         const check = () => {
@@ -197,11 +212,12 @@ function tapCategory(frame: Frame, category: string): Promise<OpenFigures> {
               setTimeout(() => {
                 tasks.push(...longTasks.takeRecords());
                 longTasks.disconnect();
+                beating = false;
                 clearTimeout(timeout);
                 const during = tasks.filter((task) => task.startTime >= started - 1);
                 resolve({
                   firstCardMs: painted - started,
-                  longestTaskMs: Math.max(0, ...during.map((task) => task.duration)),
+                  longestTaskMs: Math.max(longestGap, ...during.map((task) => task.duration)),
                   longTasks: during.length,
                 });
               }, settleMs);
@@ -356,60 +372,65 @@ async function jsHeapBytes(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? NaN;
 }
 
-async function measureMemory(distDir: string): Promise<MemoryFigures> {
+async function measureMemory(distDir: string): Promise<MemoryFigures[]> {
   const session = await openSession(distDir, MEMORY_MIRROR.challenges, MEMORY_MIRROR.categories);
   try {
     const browser: Browser = session.profile.browser;
     const browserCdp = await browser.newBrowserCDPSession();
     const cdp = await session.profile.context.newCDPSession(session.page);
     await cdp.send("Performance.enable");
-    await cdp.send("HeapProfiler.collectGarbage");
-    let browsing = true;
-    let peakRenderer: number | null = 0;
-    let peakHeap = 0;
-    let peakElements = 0;
-    let samples = 0;
-    const sampler = (async () => {
-      while (browsing) {
-        const [renderer, heap] = await Promise.all([
-          rendererResidentBytes(browserCdp),
-          jsHeapBytes(cdp),
-        ]);
-        peakRenderer =
-          renderer === null || peakRenderer === null ? null : Math.max(peakRenderer, renderer);
-        peakHeap = Math.max(peakHeap, heap);
-        samples++;
-        await new Promise((done) => setTimeout(done, MEMORY_SAMPLE_MS));
+    const rounds: MemoryFigures[] = [];
+    for (let round = 0; round < MEMORY_ROUNDS; round++) {
+      await cdp.send("HeapProfiler.collectGarbage");
+      let browsing = true;
+      let peakRenderer: number | null = 0;
+      let peakHeap = 0;
+      let peakElements = 0;
+      let samples = 0;
+      const sampler = (async () => {
+        while (browsing) {
+          const [renderer, heap] = await Promise.all([
+            rendererResidentBytes(browserCdp),
+            jsHeapBytes(cdp),
+          ]);
+          peakRenderer =
+            renderer === null || peakRenderer === null ? null : Math.max(peakRenderer, renderer);
+          peakHeap = Math.max(peakHeap, heap);
+          samples++;
+          await new Promise((done) => setTimeout(done, MEMORY_SAMPLE_MS));
+        }
+      })();
+      try {
+        for (let i = 0; i < MEMORY_MIRROR.browsed; i++) {
+          // Each round its own categories, so no round finds its lists already drawn.
+          const category = ((round * MEMORY_MIRROR.browsed + i) % MEMORY_MIRROR.categories) + 1;
+          await tapCategory(session.frame, `Category ${category}`);
+          peakElements = Math.max(peakElements, await elementCount(session.frame));
+          await scrollOpenList(session.frame, MEMORY_SCROLL_SECONDS, MEMORY_SCROLL_PX_PER_SECOND);
+          peakElements = Math.max(peakElements, await elementCount(session.frame));
+          if (i < MEMORY_MIRROR.browsed - 1) await backToMain(session.frame);
+        }
+      } finally {
+        browsing = false;
+        await sampler;
       }
-    })();
-    try {
-      for (let i = 1; i <= MEMORY_MIRROR.browsed; i++) {
-        await tapCategory(session.frame, `Category ${i}`);
-        peakElements = Math.max(peakElements, await elementCount(session.frame));
-        await scrollOpenList(session.frame, MEMORY_SCROLL_SECONDS, MEMORY_SCROLL_PX_PER_SECOND);
-        peakElements = Math.max(peakElements, await elementCount(session.frame));
-        if (i < MEMORY_MIRROR.browsed) await backToMain(session.frame);
-      }
-    } finally {
-      browsing = false;
-      await sampler;
+      // Where the browsing ended (the last category open), once its garbage is gone.
+      await cdp.send("HeapProfiler.collectGarbage");
+      await new Promise((done) => setTimeout(done, 1_000));
+      await cdp.send("HeapProfiler.collectGarbage");
+      rounds.push({
+        peakRendererBytes: peakRenderer,
+        afterGcRendererBytes: await rendererResidentBytes(browserCdp),
+        peakJsHeapBytes: peakHeap,
+        afterGcJsHeapBytes: await jsHeapBytes(cdp),
+        samples,
+        peakElements,
+      });
+      await backToMain(session.frame);
     }
-    // Where the browsing ended (the last category open), once its garbage is gone.
-    await cdp.send("HeapProfiler.collectGarbage");
-    await new Promise((done) => setTimeout(done, 1_000));
-    await cdp.send("HeapProfiler.collectGarbage");
-    const afterGcRendererBytes = await rendererResidentBytes(browserCdp);
-    const afterGcJsHeapBytes = await jsHeapBytes(cdp);
     await cdp.detach();
     await browserCdp.detach();
-    return {
-      peakRendererBytes: peakRenderer,
-      afterGcRendererBytes,
-      peakJsHeapBytes: peakHeap,
-      afterGcJsHeapBytes,
-      samples,
-      peakElements,
-    };
+    return rounds;
   } finally {
     await session.close();
   }
@@ -430,12 +451,22 @@ const minimum = (values: number[]) => Math.min(...values);
 const spread = (values: number[], format: (value: number) => string) =>
   `min ${format(minimum(values))}, median ${format(median(values))}`;
 
+/** Long-task entries start at 50 ms: rounds without one say so rather than "0 ms". */
+const scrollTasks = (rounds: ScrollFigures[]) =>
+  rounds.every((round) => round.longTasks === 0)
+    ? "no task over 50 ms in any round"
+    : spread(
+        rounds.map((round) => round.longestTaskMs),
+        ms,
+      );
+
 export function printLists(figures: ListFigures): void {
   const { sizes, memory } = figures;
   console.log(
     `\nLong lists in the demo host's phone frame (360 × 740), on-disk profiles: a tap on a ` +
-      `category → its first open card painted, and the longest task from the tap until ` +
-      `${OPEN_SETTLE_MS} ms after (${TAP_ROUNDS} rounds, sizes interleaved); the open list ` +
+      `category → its first open card painted, and the longest main-thread task from the tap ` +
+      `until ${OPEN_SETTLE_MS} ms after (a heartbeat's longest gap, cross-checked with long-task ` +
+      `entries) (${TAP_ROUNDS} rounds, sizes interleaved); the open list ` +
       `scrolled from the top at ${SCROLL_PX_PER_SECOND.toLocaleString("en")} px/s for ` +
       `${SCROLL_SECONDS} s, one step per frame (${SCROLL_ROUNDS} rounds)`,
   );
@@ -456,10 +487,7 @@ export function printLists(figures: ListFigures): void {
         percent,
       ),
       "long tasks, scrolling": `median ${median(row.scroll.map((scroll) => scroll.longTasks))}`,
-      "longest task, scrolling": spread(
-        row.scroll.map((scroll) => scroll.longestTaskMs),
-        ms,
-      ),
+      "longest task, scrolling": scrollTasks(row.scroll),
       "longest frame, scrolling": spread(
         row.scroll.map((scroll) => scroll.longestFrameMs),
         ms,
@@ -471,14 +499,22 @@ export function printLists(figures: ListFigures): void {
   const large = sizes.find((row) => row.challenges === LIST_SIZES.large);
   console.log(
     `Memory while browsing ${MEMORY_MIRROR.challenges.toLocaleString("en")} challenges ` +
-      `(${MEMORY_MIRROR.browsed} of ${MEMORY_MIRROR.categories} categories of ` +
+      `(${MEMORY_ROUNDS} rounds in one profile, each through ${MEMORY_MIRROR.browsed} of the ` +
+      `${MEMORY_MIRROR.categories} categories of ` +
       `${(MEMORY_MIRROR.challenges / MEMORY_MIRROR.categories).toLocaleString("en")} in turn: ` +
       `open, scroll ${MEMORY_SCROLL_SECONDS} s at ${MEMORY_SCROLL_PX_PER_SECOND.toLocaleString("en")} px/s, back; ` +
-      `sampled every ${MEMORY_SAMPLE_MS} ms, ${memory.samples} samples): renderers' resident ` +
-      `memory peak ${megabytes(memory.peakRendererBytes)}, after a GC at the end ` +
-      `${megabytes(memory.afterGcRendererBytes)}; JS heap peak ${megabytes(memory.peakJsHeapBytes)}, ` +
-      `after the GC ${megabytes(memory.afterGcJsHeapBytes)}; at most ` +
-      `${memory.peakElements.toLocaleString("en")} elements in the module's document`,
+      `sampled every ${MEMORY_SAMPLE_MS} ms; "after a GC": the last list still open, garbage collected)`,
+  );
+  console.table(
+    memory.map((round, i) => ({
+      round: i + 1,
+      samples: round.samples,
+      "renderers' memory, peak": megabytes(round.peakRendererBytes),
+      "after a GC": megabytes(round.afterGcRendererBytes),
+      "JS heap, peak": megabytes(round.peakJsHeapBytes),
+      "JS heap after the GC": megabytes(round.afterGcJsHeapBytes),
+      "elements in the document, at most": round.peakElements.toLocaleString("en"),
+    })),
   );
   if (small === undefined || large === undefined) return;
   console.log("Targets:");
@@ -504,8 +540,8 @@ export function printLists(figures: ListFigures): void {
   const scrollTask = large.scroll.map((scroll) => scroll.longestTaskMs);
   console.log(
     `  ${target(
-      `longest task scrolling ${LIST_SIZES.large.toLocaleString("en")} ≤ ${TARGETS.longestTaskMs} ms (floor: ${ms(median(small.scroll.map((scroll) => scroll.longestTaskMs)))} at ${LIST_SIZES.small})`,
-      spread(scrollTask, ms),
+      `longest task scrolling ${LIST_SIZES.large.toLocaleString("en")} ≤ ${TARGETS.longestTaskMs} ms (floor: ${scrollTasks(small.scroll)} at ${LIST_SIZES.small})`,
+      scrollTasks(large.scroll),
       median(scrollTask) <= TARGETS.longestTaskMs,
     )}`,
   );
@@ -517,17 +553,18 @@ export function printLists(figures: ListFigures): void {
       median(slowShare) <= TARGETS.slowFrameShare,
     )}`,
   );
-  const memoryRatio =
-    memory.peakRendererBytes === null || memory.afterGcRendererBytes === null
+  const memoryRatios = memory.map((round) =>
+    round.peakRendererBytes === null || round.afterGcRendererBytes === null
       ? NaN
-      : memory.peakRendererBytes / memory.afterGcRendererBytes;
+      : round.peakRendererBytes / round.afterGcRendererBytes,
+  );
   console.log(
     `  ${target(
       `renderer memory browsing ${MEMORY_MIRROR.challenges.toLocaleString("en")} challenges ≤ ${TARGETS.memoryRatio}× after a GC (the floor)`,
-      Number.isNaN(memoryRatio)
+      memoryRatios.some(Number.isNaN)
         ? "renderer memory unreadable"
-        : `${megabytes(memory.peakRendererBytes)} ÷ ${megabytes(memory.afterGcRendererBytes)} = ${ratio(memoryRatio)}`,
-      memoryRatio <= TARGETS.memoryRatio,
+        : `peak ÷ after a GC ${spread(memoryRatios, ratio)}`,
+      median(memoryRatios) <= TARGETS.memoryRatio,
     )}`,
   );
 }

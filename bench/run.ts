@@ -17,6 +17,7 @@ import { measureCompression, printCompression } from "./compression.ts";
 import { measureDelivery, printDelivery } from "./compression_delivery.ts";
 import { ms } from "./demo_session.ts";
 import { DETAIL_ROUNDS, measureDetailOpen, type DetailFigures } from "./detail.ts";
+import { measureLists, printLists } from "./lists.ts";
 import { buildModule, initialJavaScript, type InitialJavaScript } from "./module_build.ts";
 import type { Anchor } from "./page/anchors.ts";
 import type { BenchResult, SyncFigures } from "./page/bench_page.ts";
@@ -116,6 +117,7 @@ async function runInChromium(
   const startup = await measureStartup(moduleDir);
   printStartup(startup.figures);
   printDetail(await measureDetailOpen(moduleDir));
+  printLists(await measureLists(moduleDir));
   printPlayer(await measurePlayer(moduleDir, recordings));
   printCapture(await measureCapture(moduleDir));
   const js = await initialJavaScript(moduleDir);

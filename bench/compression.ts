@@ -1,13 +1,19 @@
 /**
  * host-sdk's compressRecording in Chromium, in its worker with the MP4 written to OPFS as a
- * host writes it, for 2 minutes of recording as this bench's ffmpeg makes it (720p H.264/AAC,
- * remuxed) and as the browsers' MediaRecorder records it (VP9 + Opus fragmented MP4, VP8 + Opus
- * WebM, re-encoded): time ÷ the recording's duration, output ÷ input bytes, the output read
- * back with describeVideoFile, and the longest main-thread task while it runs.
+ * host writes it, for 2 minutes of recording as a phone or Safari records it (720p H.264/AAC
+ * that can be served as it is, remuxed), as this bench's ffmpeg makes it by default (x264's
+ * own 2.9 Mb/s, over the 720p figure: re-encoded) and as the browsers' MediaRecorder records
+ * it (VP9 + Opus fragmented MP4, VP8 + Opus WebM, re-encoded): time ÷ the recording's duration,
+ * output ÷ input bytes, the output read back with describeVideoFile, and the longest
+ * main-thread task while it runs.
  *
  *   node --import tsx bench/compression.ts
  */
-import { basename } from "node:path";
+import { execFile } from "node:child_process";
+import { access, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
 import { pathToFileURL } from "node:url";
 import { ms } from "./demo_session.ts";
 import type { CompressionFigures } from "./page/pipeline_page.ts";
@@ -34,11 +40,47 @@ interface Source {
   made: Promise<{ path: string } | { skipped: string }>;
 }
 
+/**
+ * 720p H.264/AAC within what is copied as it is: 1.4 Mb/s at most, a key frame every second.
+ * Made once and kept in the temp folder.
+ */
+async function makeServableRecording(): Promise<{ path: string } | { skipped: string }> {
+  const { seconds, width, height, fps } = RECORDING;
+  const path = join(tmpdir(), `vc-bench-servable-${width}x${height}-${seconds}s.mp4`);
+  const made = await access(path).then(
+    () => true,
+    () => false,
+  );
+  if (made) return { path };
+  const partial = `${path}.${process.pid}.part.mp4`;
+  try {
+    // prettier-ignore
+    await promisify(execFile)("ffmpeg", [
+      "-hide_banner", "-loglevel", "error", "-y",
+      "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}:duration=${seconds}`,
+      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      "-c:v", "libx264", "-preset", "veryfast", "-b:v", "1200k", "-maxrate", "1400k", "-bufsize", "2800k",
+      "-g", String(fps), "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "128k",
+      "-movflags", "+faststart", "-shortest", partial,
+    ]);
+    await rename(partial, path);
+    return { path };
+  } catch (error) {
+    await rm(partial, { force: true });
+    return { skipped: `ffmpeg could not make the recording: ${String(error)}` };
+  }
+}
+
 export async function measureCompression(): Promise<CompressionRow[]> {
   const { seconds, width, height } = RECORDING;
   const sources: Source[] = [
     {
-      source: `${width}×${height} H.264/AAC MP4 (${seconds} s, the bench's own)`,
+      source: `${width}×${height} H.264/AAC MP4 at 1.2 Mb/s, a key frame a second (${seconds} s)`,
+      type: "video/mp4",
+      made: makeServableRecording(),
+    },
+    {
+      source: `${width}×${height} H.264/AAC MP4 at x264's own 2.9 Mb/s (${seconds} s, the bench's own)`,
       type: "video/mp4",
       made: makeRecording(30),
     },

@@ -173,7 +173,14 @@ export function WindowedList<T>(props: {
     if (index !== focused) setFocused(index);
   };
 
-  const rows = virtualizer.getVirtualItems();
+  let rows = virtualizer.getVirtualItems();
+  if (rows.length === 0 && rowCount > 0) {
+    // A list with no height (not laid out yet) draws its first rows and the kept ones.
+    const measured = virtualizer.measurementsCache;
+    rows = rangeExtractor({ startIndex: 0, endIndex: 0, overscan: OVERSCAN_ROWS, count: rowCount })
+      .map((row) => measured[row])
+      .filter((row) => row !== undefined);
+  }
   const total = virtualizer.getTotalSize();
   // The drawn rows in flow are the run that holds the screen; kept rows elsewhere are placed
   // where they would be, out of the flow.
@@ -241,13 +248,16 @@ export function WindowedList<T>(props: {
 /** Of the drawn rows (ascending), the positions of the first and last of the run that holds `row`. */
 export function flowRun(rows: readonly number[], row: number): [number, number] {
   let start = 0;
+  let first: [number, number] | null = null;
   for (let i = 1; i <= rows.length; i++) {
     const previous = rows[i - 1] ?? 0;
     if (i < rows.length && rows[i] === previous + 1) continue;
     if ((rows[start] ?? 0) <= row && row <= previous) return [start, i - 1];
+    first ??= [start, i - 1];
     start = i;
   }
-  return [0, rows.length - 1];
+  // The screen's row is always drawn; without it, the first run is the flow.
+  return first ?? [0, rows.length - 1];
 }
 
 /** One item, drawn again only when its place in the list, the item or the version changes. */

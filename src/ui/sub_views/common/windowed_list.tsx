@@ -138,7 +138,7 @@ export function WindowedList<T>(props: {
       const box = entry?.borderBoxSize[0];
       if (box !== undefined) return Math.round(box.blockSize);
       const row = Number(element.getAttribute("data-index"));
-      return instance.itemSizeCache.get(row) ?? estimateRowHeight;
+      return instance.measurementsCache[row]?.size ?? estimateRowHeight;
     },
   });
 

@@ -24,6 +24,8 @@ declare global {
   interface Window {
     /** `withFile` false leaves the file out (base64 of a long recording weighs on memory). */
     benchDeliveryCompress?: (url: string, name: string, withFile?: boolean) => Promise<DeliveryRun>;
+    benchDeliveryStore?: (url: string, name: string) => Promise<void>;
+    benchDeliveryCompressStored?: (name: string, withFile?: boolean) => Promise<DeliveryRun>;
     benchDeliveryAnchor?: (
       url: string,
       target: { width: number; height: number; bitrate: number; frameRate: number },
@@ -31,7 +33,7 @@ declare global {
   }
 }
 
-async function fetched(url: string): Promise<Blob> {
+export async function fetched(url: string): Promise<Blob> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
   return response.blob();
@@ -46,16 +48,22 @@ async function base64Of(blob: Blob): Promise<string> {
   return btoa(text);
 }
 
-window.benchDeliveryCompress = async (url, name, withFile = true) => {
-  const root = await navigator.storage.getDirectory();
-  const recordings = await root.getDirectoryHandle("bench_delivery", { create: true });
-  // The recording in OPFS first, as the module leaves it for the host.
-  const handle = await recordings.getFileHandle(name, { create: true });
-  const writable = await handle.createWritable();
-  await writable.write(await fetched(url));
-  await writable.close();
-  const recording = await handle.getFile();
+const folder = async () =>
+  (await navigator.storage.getDirectory()).getDirectoryHandle("bench_delivery", { create: true });
+
+/** The recording in OPFS, as the module leaves it for the host (streamed, never whole in memory). */
+window.benchDeliveryStore = async (url, name) => {
+  const handle = await (await folder()).getFileHandle(name, { create: true });
+  const response = await fetch(url);
+  if (!response.ok || response.body === null) throw new Error(`${url}: ${response.status}`);
+  await response.body.pipeTo(await handle.createWritable());
+};
+
+/** compressRecording of a stored recording into OPFS; both files are removed after. */
+window.benchDeliveryCompressStored = async (name, withFile = true) => {
+  const recordings = await folder();
   try {
+    const recording = await (await recordings.getFileHandle(name)).getFile();
     const started = performance.now();
     const { file, report } = await compressRecording({
       recording,
@@ -67,6 +75,14 @@ window.benchDeliveryCompress = async (url, name, withFile = true) => {
     await recordings.removeEntry(name).catch(() => undefined);
     await recordings.removeEntry(`${name}.out.mp4`).catch(() => undefined);
   }
+};
+
+window.benchDeliveryCompress = async (url, name, withFile = true) => {
+  const store = window.benchDeliveryStore;
+  const compress = window.benchDeliveryCompressStored;
+  if (store === undefined || compress === undefined) throw new Error("the page is incomplete");
+  await store(url, name);
+  return compress(name, withFile);
 };
 
 /** Decode → encode, each frame handed on as it comes, the queues kept short. */

@@ -28,6 +28,7 @@ import {
   encodeVideo,
   encoderConfig,
   firstFrameFacts,
+  PROFILES,
   type EncodeTarget,
   type FirstFrame,
 } from "./video_encode.js";
@@ -142,7 +143,7 @@ export async function convertRecording(
             numberOfChannels: await audio.getNumberOfChannels(),
           };
     const audioPlan = audioFacts === null ? null : planAudio(audioFacts);
-    if (videoPlan.action === "encode") await checkEncoder(videoPlan);
+    const encodeTarget = videoPlan.action === "encode" ? await checkEncoder(videoPlan) : null;
     const audioEncoder = audioPlan?.action === "encode" ? await ensureAacEncoder() : undefined;
     const written = await openOutput(output);
     try {
@@ -189,11 +190,11 @@ export async function convertRecording(
       const run = new Run(conversion, signal, (time) => progress.at("conversion", time));
       let level: number | undefined;
       try {
-        if (videoSource !== null && videoPlan.action === "encode") {
+        if (videoSource !== null && encodeTarget !== null) {
           const [outcome] = await Promise.all([
             encodeVideo({
               track: video,
-              target: videoPlan,
+              target: encodeTarget,
               rotation,
               colorSpace:
                 videoFacts.sps !== undefined && videoFacts.sps !== null
@@ -475,18 +476,21 @@ async function readTracks(
   return { video, audio };
 }
 
-async function checkEncoder(plan: EncodeTarget): Promise<void> {
-  const config = encoderConfig(plan);
-  const support =
-    typeof VideoEncoder === "undefined"
-      ? { supported: false }
-      : await VideoEncoder.isConfigSupported(config).catch(() => ({ supported: false }));
-  if (support.supported !== true) {
-    throw new CompressionError(
-      "unsupported",
-      `this browser cannot encode H.264 video at ${plan.width} × ${plan.height}`,
-    );
+/** The first H.264 profile the engine encodes the target in; refused as unsupported when none. */
+async function checkEncoder(plan: EncodeTarget): Promise<EncodeTarget> {
+  if (typeof VideoEncoder !== "undefined") {
+    for (const profile of PROFILES) {
+      const target = { ...plan, profile };
+      const support = await VideoEncoder.isConfigSupported(encoderConfig(target)).catch(() => ({
+        supported: false,
+      }));
+      if (support.supported === true) return target;
+    }
   }
+  throw new CompressionError(
+    "unsupported",
+    `this browser cannot encode H.264 video at ${plan.width} × ${plan.height}`,
+  );
 }
 
 /** What a track's packets say, read from their metadata in one pass. */

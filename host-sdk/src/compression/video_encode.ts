@@ -16,7 +16,16 @@ export interface EncodeTarget {
   bitrate: number;
   frameRate: number;
   level: number;
+  /** profile_idc and constraint flags asked of the encoder: High unless the engine lacks it. */
+  profile?: { idc: number; constraints: number };
 }
+
+/** High, then Main, then Constrained Baseline: what an engine's encoder may offer. */
+export const PROFILES = [
+  { idc: 100, constraints: 0 },
+  { idc: 77, constraints: 0 },
+  { idc: 66, constraints: 0xe0 },
+] as const;
 
 /** The first decoded frame: what the size of the output is planned from. */
 export interface FirstFrame {
@@ -65,7 +74,11 @@ export function colourCodes(space: VideoColorSpaceInit): ColourCodes {
 /** The H.264 configuration for a target; "avc" framing, so parameter sets live in the avcC. */
 export function encoderConfig(target: EncodeTarget, bitrate = target.bitrate): VideoEncoderConfig {
   return {
-    codec: avcCodecString(100, 0, target.level),
+    codec: avcCodecString(
+      target.profile?.idc ?? 100,
+      target.profile?.constraints ?? 0,
+      target.level,
+    ),
     width: target.width,
     height: target.height,
     bitrate,
@@ -128,23 +141,24 @@ export async function encodeVideo(job: EncodeJob): Promise<EncodeOutcome> {
       const config = meta?.decoderConfig;
       if (config?.description !== undefined) {
         const bytes = toBytes(config.description);
-        if (description === null) {
-          description = bytes;
-          const sps = readAvcC(bytes);
-          if (sps === null) failure ??= new Error("the encoder's parameter sets cannot be read");
-          else {
-            level = Math.max(sps.levelIdc, target.level);
-            packetMeta = {
-              decoderConfig: {
-                ...config,
-                codec: avcCodecString(sps.profileIdc, sps.constraintFlags, level),
-                description: rewriteAvcC(bytes, { levelIdc: level, colour: codes }),
-                colorSpace: space,
-              },
-            };
-          }
-        } else if (!sameBytes(description, bytes)) {
-          // The file has one avcC: a stream whose parameters change cannot be written.
+        const sps = readAvcC(bytes);
+        if (sps === null) failure ??= new Error("the encoder's parameter sets cannot be read");
+        else if (description === null) {
+          level = Math.max(sps.levelIdc, target.level);
+          description = rewriteAvcC(bytes, { levelIdc: level, colour: codes });
+          packetMeta = {
+            decoderConfig: {
+              ...config,
+              codec: avcCodecString(sps.profileIdc, sps.constraintFlags, level),
+              description,
+              colorSpace: space,
+            },
+          };
+        } else if (
+          !sameBytes(description, rewriteAvcC(bytes, { levelIdc: level, colour: codes }))
+        ) {
+          // The file has one avcC (a reconfiguration may repeat it): parameters that change
+          // mid-stream cannot be written.
           failure ??= new Error("the encoder changed its parameter sets mid-stream");
         }
       } else if (description === null) {

@@ -25,6 +25,8 @@ const WINDOW_SECONDS = 0.5;
 const FIRST_WINDOW_SECONDS = 0.2;
 /** Delta frames this far past the request: the quantiser is at its limit. */
 const SATURATED = 1.25;
+/** Delta frames this far under the request: there is room to soften less. */
+const ROOM = 0.7;
 const HORIZON_SECONDS = 2;
 const LOWEST_REQUEST = 0.25;
 const HIGHEST_REQUEST = 2.5;
@@ -98,7 +100,8 @@ export class RateController {
         // A softer picture is a new encoder to learn.
         this.efficiency = 1;
       }
-    } else if (this.filterLevel > 0 && debt <= 0 && windowRate < 0.75 * this.target) {
+    } else if (this.filterLevel > 0 && debt <= 0 && deltaRate < ROOM * this.request) {
+      // The encoder spends well under what it is asked: the picture no longer needs it.
       this.filterLevel -= 1;
       this.efficiency = 1;
     }

@@ -1,4 +1,4 @@
-import { readUploadRequest, type UploadRequest } from "../../host-sdk/src";
+import { fileIdentity, readUploadRequest, type UploadRequest } from "../../host-sdk/src";
 
 /** An upload the host started and has not seen end: enough to resume it after a reload. */
 export interface PendingUpload {
@@ -43,10 +43,9 @@ export function clearPendingUpload(storage: Storage = localStorage): void {
   storage.removeItem(PENDING_KEY);
 }
 
-/** A file's SHA-256 as lowercase hex. */
+/** A file's SHA-256 as lowercase hex: the identity the upload carries. */
 export async function sha256Hex(file: Blob): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return (await fileIdentity(file)).sha256;
 }
 
 /** The owner key of a user's uploads: the SHA-256 of their access token. */
